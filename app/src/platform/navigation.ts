@@ -1,0 +1,364 @@
+import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
+
+/**
+ * The page stack of the app, as a phone runs it: live page instances, the top one visible,
+ * the ones below kept mounted (hidden) so their state survives; tab pages are created once and
+ * kept until the stack is relaunched. Pages learn what happens to them through their hooks
+ * (pageHooks.ts); the browser's back button acts as the system back key.
+ */
+
+export type Query = Record<string, string>;
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh';
+
+export interface PageSettings {
+  path: string;
+  title: string;
+  tab?: boolean;
+  root?: boolean;
+  pull?: boolean;
+  bar: string;
+}
+
+export interface PageInstance {
+  id: number;
+  path: string;
+  query: Query;
+  settings: PageSettings;
+  /** The page's component once its chunk has loaded; null while loading or when not found. */
+  component: ShallowRef<Component | null>;
+  notFound: boolean;
+  title: string;
+  refreshing: boolean;
+  hooks: { [K in HookName]: ((arg?: unknown) => unknown)[] };
+  /** Events that arrived before the page had set itself up, replayed in order once it has. */
+  pending: { name: HookName; arg?: unknown }[];
+  ready: boolean;
+  alive: boolean;
+}
+
+export interface NavigatorOptions {
+  pages: readonly PageSettings[];
+  loaders: Record<string, () => Promise<{ default: Component }>>;
+  /** Keep the browser history in step so its back button is the system back key. */
+  useHistory?: boolean;
+}
+
+interface NavState {
+  /** The pages in the stack, bottom first; the last is on screen. */
+  stack: PageInstance[];
+  /** Tab pages that live outside the stack while another tab is current. */
+  tabs: PageInstance[];
+  /** Red dots on the tab bar by tab index. */
+  dots: Record<number, boolean>;
+}
+
+export interface Navigator {
+  state: NavState;
+  current(): PageInstance | undefined;
+  navigateTo(opts: { url: string }): Promise<void>;
+  redirectTo(opts: { url: string }): Promise<void>;
+  navigateBack(opts?: { delta?: number }): Promise<void>;
+  reLaunch(opts: { url: string }): Promise<void>;
+  switchTab(opts: { url: string }): Promise<void>;
+  /** Called by the page frame once the page component has mounted. */
+  markReady(page: PageInstance): void;
+  emit(page: PageInstance, name: HookName, arg?: unknown): void;
+  /** The app comes to the foreground or goes to the background. */
+  appVisibility(visible: boolean): void;
+  setTitle(page: PageInstance, title: string): void;
+  showTabBarRedDot(index: number): void;
+  hideTabBarRedDot(index: number): void;
+  /** Leaves the app when the system back key is pressed on a root page. */
+  onExit(fn: () => void): void;
+  dispose(): void;
+}
+
+let active: Navigator | null = null;
+
+/** The navigator of the running app; pages reach it through the functions below. */
+export function navigator(): Navigator {
+  if (!active) throw new Error('The navigator has not been created');
+  return active;
+}
+
+export function parseUrl(url: string, from?: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2);
+  let path = rawPath.replace(/^\/+/, '');
+  if (!rawPath.startsWith('/') && !rawPath.startsWith('pages/') && from) {
+    // Relative to the calling page's folder, as `detail?id=1` from pages/shop/index.
+    const folder = from.split('/').slice(0, -1);
+    for (const part of path.split('/')) {
+      if (part === '..') folder.pop();
+      else if (part !== '.') folder.push(part);
+    }
+    path = folder.join('/');
+  }
+  const query: Query = {};
+  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v;
+  return { path, query };
+}
+
+export function createNavigator(options: NavigatorOptions): Navigator {
+  const byPath = new Map(options.pages.map((p) => [p.path, p]));
+  const state = reactive<NavState>({ stack: [], tabs: [], dots: {} }) as NavState;
+  let nextId = 1;
+  let exitHandler: () => void = () => {};
+  const useHistory = options.useHistory ?? false;
+  /** History entries we pushed above the first one; kept equal to stack.length - 1. */
+  let pushed = 0;
+  let ignorePops = 0;
+
+  function current(): PageInstance | undefined {
+    return state.stack[state.stack.length - 1];
+  }
+
+  function emit(page: PageInstance, name: HookName, arg?: unknown): void {
+    if (!page.alive && name !== 'unload') return;
+    if (!page.ready) {
+      page.pending.push({ name, arg });
+      return;
+    }
+    for (const fn of [...page.hooks[name]]) {
+      try {
+        const result = fn(arg);
+        if (result instanceof Promise) result.catch((e) => reportHookError(page, name, e));
+      } catch (e) {
+        reportHookError(page, name, e);
+      }
+    }
+  }
+
+  function reportHookError(page: PageInstance, name: HookName, error: unknown): void {
+    // A failed call in a hook must not break the stack; the page keeps its previous state.
+    console.error(`[${page.path}] ${name} hook failed`, error);
+  }
+
+  function markReady(page: PageInstance): void {
+    if (page.ready) return;
+    page.ready = true;
+    const queued = page.pending.splice(0);
+    for (const event of queued) emit(page, event.name, event.arg);
+  }
+
+  function create(path: string, query: Query): PageInstance {
+    const settings = byPath.get(path);
+    const loader = options.loaders[path];
+    const page: PageInstance = reactive({
+      id: nextId++,
+      path,
+      query,
+      settings: settings ?? { path, title: '页面不存在', bar: 'plain' },
+      component: shallowRef<Component | null>(null),
+      notFound: !settings || !loader,
+      title: settings?.title ?? '页面不存在',
+      refreshing: false,
+      hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] },
+      pending: [],
+      ready: false,
+      alive: true,
+    }) as PageInstance;
+    if (page.notFound) {
+      page.ready = true;
+    } else {
+      loader!().then(
+        (mod) => {
+          page.component.value = markRaw(mod.default);
+        },
+        (error) => {
+          console.error(`[${path}] failed to load`, error);
+          page.notFound = true;
+          markReady(page);
+        },
+      );
+    }
+    return page;
+  }
+
+  function open(path: string, query: Query): PageInstance {
+    const page = create(path, query);
+    emit(page, 'load', query);
+    emit(page, 'show');
+    return page;
+  }
+
+  function unload(page: PageInstance): void {
+    emit(page, 'unload');
+    page.alive = false;
+  }
+
+  function syncUrl(mode: 'push' | 'replace'): void {
+    if (!useHistory) return;
+    const top = current();
+    const hash = top ? `#/${top.path}${queryText(top.query)}` : '#/';
+    if (mode === 'push') {
+      history.pushState({ vesmo: state.stack.length }, '', hash);
+      pushed++;
+    } else {
+      history.replaceState({ vesmo: state.stack.length }, '', hash);
+    }
+  }
+
+  /** Drops our history entries down to `keep` above the first one. */
+  function rewindHistory(keep: number): void {
+    if (!useHistory || pushed <= keep) return;
+    const steps = pushed - keep;
+    pushed = keep;
+    ignorePops++;
+    history.go(-steps);
+  }
+
+  function isTabPath(path: string): boolean {
+    return Boolean(byPath.get(path)?.tab);
+  }
+
+  async function navigateTo({ url }: { url: string }): Promise<void> {
+    const { path, query } = parseUrl(url, current()?.path);
+    if (isTabPath(path)) return switchTab({ url: path });
+    const below = current();
+    if (below) emit(below, 'hide');
+    state.stack.push(open(path, query));
+    syncUrl('push');
+  }
+
+  async function redirectTo({ url }: { url: string }): Promise<void> {
+    const { path, query } = parseUrl(url, current()?.path);
+    if (isTabPath(path)) return switchTab({ url: path });
+    const top = state.stack.pop();
+    if (top) {
+      if (top.settings.tab) {
+        emit(top, 'hide');
+        state.tabs.push(top);
+      } else unload(top);
+    }
+    state.stack.push(open(path, query));
+    syncUrl('replace');
+  }
+
+  function popPages(delta: number): void {
+    const count = Math.min(Math.max(1, delta), state.stack.length - 1);
+    for (let i = 0; i < count; i++) unload(state.stack.pop()!);
+    const top = current();
+    if (top) emit(top, 'show');
+  }
+
+  async function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<void> {
+    if (state.stack.length <= 1) {
+      exitHandler();
+      return;
+    }
+    const count = Math.min(Math.max(1, delta), state.stack.length - 1);
+    popPages(count);
+    rewindHistory(Math.max(0, pushed - count));
+    syncUrl('replace');
+  }
+
+  /** Clears the stack; tab pages are kept unless `dropTabs`. */
+  function clearStack(dropTabs: boolean): void {
+    const top = current();
+    if (top) emit(top, 'hide');
+    while (state.stack.length) {
+      const page = state.stack.pop()!;
+      if (page.settings.tab && !dropTabs) state.tabs.push(page);
+      else unload(page);
+    }
+    if (dropTabs) for (const tab of state.tabs.splice(0)) unload(tab);
+    rewindHistory(0);
+  }
+
+  async function switchTab({ url }: { url: string }): Promise<void> {
+    const { path } = parseUrl(url, current()?.path);
+    const top = current();
+    if (top && top.path === path && state.stack.length === 1) return;
+    clearStack(false);
+    const kept = state.tabs.findIndex((t) => t.path === path);
+    if (kept >= 0) {
+      const [tab] = state.tabs.splice(kept, 1);
+      state.stack.push(tab);
+      emit(tab, 'show');
+    } else {
+      state.stack.push(open(path, {}));
+    }
+    syncUrl('replace');
+  }
+
+  async function reLaunch({ url }: { url: string }): Promise<void> {
+    const { path, query } = parseUrl(url, current()?.path);
+    clearStack(true);
+    state.stack.push(open(path, query));
+    syncUrl('replace');
+  }
+
+  function onPopState(): void {
+    if (ignorePops > 0) {
+      ignorePops--;
+      return;
+    }
+    // The system back key: our entry is already gone from the history.
+    pushed = Math.max(0, pushed - 1);
+    if (state.stack.length > 1) {
+      popPages(1);
+      syncUrl('replace');
+    } else {
+      exitHandler();
+    }
+  }
+
+  function appVisibility(visible: boolean): void {
+    const top = current();
+    if (top) emit(top, visible ? 'show' : 'hide');
+  }
+
+  if (useHistory) window.addEventListener('popstate', onPopState);
+
+  const nav: Navigator = {
+    state,
+    current,
+    navigateTo,
+    redirectTo,
+    navigateBack,
+    reLaunch,
+    switchTab,
+    markReady,
+    emit,
+    appVisibility,
+    setTitle(page, title) {
+      page.title = title;
+    },
+    showTabBarRedDot(index) {
+      state.dots[index] = true;
+    },
+    hideTabBarRedDot(index) {
+      state.dots[index] = false;
+    },
+    onExit(fn) {
+      exitHandler = fn;
+    },
+    dispose() {
+      if (useHistory) window.removeEventListener('popstate', onPopState);
+      for (const page of [...state.stack, ...state.tabs]) unload(page);
+      state.stack.splice(0);
+      state.tabs.splice(0);
+      if (active === nav) active = null;
+    },
+  };
+  active = nav;
+  return nav;
+}
+
+function queryText(query: Query): string {
+  const text = new URLSearchParams(query).toString();
+  return text ? `?${text}` : '';
+}
+
+/* The navigation calls pages make, in the phone platform's terms. */
+export const navigateTo = (opts: { url: string }) => navigator().navigateTo(opts);
+export const redirectTo = (opts: { url: string }) => navigator().redirectTo(opts);
+export const navigateBack = (opts?: { delta?: number }) => navigator().navigateBack(opts);
+export const reLaunch = (opts: { url: string }) => navigator().reLaunch(opts);
+export const switchTab = (opts: { url: string }) => navigator().switchTab(opts);
+export const showTabBarRedDot = (opts: { index: number }) => navigator().showTabBarRedDot(opts.index);
+export const hideTabBarRedDot = (opts: { index: number }) => navigator().hideTabBarRedDot(opts.index);
+export function getCurrentPages(): PageInstance[] {
+  return [...navigator().state.stack];
+}

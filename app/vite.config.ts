@@ -1,0 +1,37 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+// The dev server answers the client only; the API, uploads and the socket come from the
+// reference server (npm start, or npm run dev at the root which starts both).
+const serverOrigin = process.env.VESMO_SERVER ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.VESMO_APP_VERSION ?? '1.0.0'),
+  },
+  build: {
+    manifest: true,
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      '/api': serverOrigin,
+      '/uploads': serverOrigin,
+      '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'happy-dom',
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+  },
+});

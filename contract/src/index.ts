@@ -1,0 +1,4 @@
+export * from './reply.ts';
+export * from './records.ts';
+export * from './socket.ts';
+export * from './endpoints.ts';

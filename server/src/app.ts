@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, type Db } from './db/database.ts';
+import { seedDemoWorld } from './db/seed/index.ts';
+import { createRoutes, type RouteModule } from './http/routes.ts';
+import { refused } from './http/reply.ts';
+import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** A database to use instead of the one under DATA_DIR (tests pass ':memory:'). */
+  databaseFile?: string;
+  sms?: SmsProvider;
+  logger?: boolean;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  services: Services;
+  db: Db;
+}
+
+const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
+
+/** Builds the whole server without listening: routes, database, providers. */
+export async function buildServer(options: BuildOptions): Promise<Server> {
+  const { settings } = options;
+  const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'));
+  const app = Fastify({
+    logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
+    bodyLimit: 256 * 1024,
+    routerOptions: { caseSensitive: true },
+    trustProxy: false,
+  });
+  const log = {
+    info: (m: string) => app.log.info(m),
+    warn: (m: string) => app.log.warn(m),
+    error: (m: string) => app.log.error(m),
+  };
+  const services: Services = {
+    db,
+    settings,
+    now: settings.now,
+    sms: options.sms ?? consoleSms(),
+    push: () => {},
+    clientIdOf: () => '',
+    bind: () => false,
+    log,
+  };
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header(
+      'Content-Security-Policy',
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        "media-src 'self' blob:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; " +
+        "form-action 'self'; frame-ancestors 'none'",
+    );
+    return payload;
+  });
+
+  // A body that is not JSON, or too large, is a refusal the client can read, not a crash.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    if (request.url.startsWith('/api/') && status < 500) return reply.code(200).send(refused('请求格式不正确'));
+    return reply.code(status).send({ code: status, data: status >= 500 ? '服务器出错了，请稍后再试' : error.message, msg: '' });
+  });
+
+  const routes = createRoutes(app, services);
+  const files = fs.readdirSync(ROUTES_DIR).filter((f) => /^[\w-]+\.ts$/.test(f)).sort();
+  for (const file of files) {
+    const mod = (await import(path.join(ROUTES_DIR, file))) as { default: RouteModule };
+    mod.default(routes);
+  }
+
+  if (settings.seed) await seedDemoWorld(db, settings.now());
+  app.addHook('onClose', async () => db.close());
+  return { app, services, db };
+}

@@ -1,0 +1,27 @@
+/** A refusal the user is told about: answered as { code: 500, data: reason, msg: reason }. */
+export class Refusal extends Error {
+  constructor(public readonly reason: string) {
+    super(reason);
+  }
+}
+
+export function refuse(reason: string): never {
+  throw new Refusal(reason);
+}
+
+export interface Envelope {
+  code: number;
+  data: unknown;
+  msg: string;
+}
+
+export function ok(data: unknown, msg = ''): Envelope {
+  return { code: 200, data, msg: msg || (typeof data === 'string' ? data : '') };
+}
+
+export function refused(reason: string): Envelope {
+  return { code: 500, data: reason, msg: reason };
+}
+
+/** The whole body of the answer to a call that needs a login and has none. */
+export const NOT_LOGGED_IN = 404;

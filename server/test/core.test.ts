@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, testServer, type TestServer } from './helper.ts';
+import { writeSetting } from '../src/db/settingsStore.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+describe('reply convention', () => {
+  it.each([
+    ['no token', undefined],
+    ['a token of the wrong form', 'abc'],
+    ['an unknown token', 'a'.repeat(64)],
+  ])('answers a call that needs a login with the bare 404 for %s', async (_case, token) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/Users/detail', headers: token ? { token } : {}, payload: {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('404');
+  });
+
+  it('answers an expired token as unknown', async () => {
+    const token = s.tokenFor(addUser(s));
+    expect(await s.call('Users/detail', {}, token)).toMatchObject({ code: 200 });
+    s.clock.now += 31 * 86400;
+    expect(await s.call('Users/detail', {}, token)).toBe(404);
+  });
+
+  it('answers an unknown path with a real HTTP 404 and paths are case-sensitive', async () => {
+    expect((await s.app.inject({ method: 'POST', url: '/api/users/Detail', payload: {} })).statusCode).toBe(404);
+    const token = s.tokenFor(addUser(s));
+    for (const path of ['Users/detail', 'users/detail']) {
+      expect(await s.call(path, {}, token)).toMatchObject({ code: 200, data: { user_id: expect.any(Number) } });
+    }
+  });
+
+  it('refuses a body that is not JSON with a readable envelope', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', headers: { 'content-type': 'application/json' }, payload: '{oops' });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toMatchObject({ code: 500, data: '请求格式不正确' });
+  });
+
+  it('sends the security headers on every answer', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', payload: {} });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('own record', () => {
+  it('carries the own fields with real counters', async () => {
+    const me = addUser(s, { user_name: '我' });
+    const other = addUser(s);
+    s.db.prepare('INSERT INTO follows (user_id, follows_id, created_at) VALUES (?, ?, 0)').run(other, me);
+    s.db.prepare("INSERT INTO posts (user_id, comm, created_at) VALUES (?, 'hi', 0)").run(me);
+    const reply = (await s.call('Users/detail', {}, s.tokenFor(me))) as { data: Record<string, unknown> };
+    expect(reply.data).toMatchObject({ user_id: me, user_name: '我', fensi: 1, guanzhu: 0, dongtai: 1, heat: 2, grade: 1, weight: '48' });
+  });
+});
+
+describe('update check', () => {
+  it('answers zdstatus 2 by default and the stored record per platform', async () => {
+    expect(await s.call('Unit/getupdate')).toMatchObject({ code: 200, data: { zdstatus: 2 } });
+    writeSetting(s.db, 'update.ios', { zdstatus: 0, comm: '修复问题', src: 'https://example.com', apple_id: '123' });
+    expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 0, apple_id: '123' } });
+    expect(await s.call('Unit/getupdate')).toMatchObject({ data: { zdstatus: 2 } });
+  });
+});
+
+describe('unread check', () => {
+  it('answers 1 only while a message or notice is unread', async () => {
+    const me = addUser(s);
+    const other = addUser(s);
+    const token = s.tokenFor(me);
+    expect(await s.call('Unit/msgcheck', {}, token)).toMatchObject({ data: 0 });
+    s.db.prepare('INSERT INTO messages (from_id, to_id, body, created_at) VALUES (?, ?, ?, 0)').run(other, me, '{}');
+    expect(await s.call('Unit/msgcheck', {}, token)).toMatchObject({ data: 1 });
+    expect(await s.call('Unit/msgcheck', {}, s.tokenFor(other))).toMatchObject({ data: 0 });
+  });
+});
