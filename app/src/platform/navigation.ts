@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
+import { markRaw, reactive, type Component } from 'vue';
 
 /**
  * The page stack of the app, as a phone runs it: live page instances, the top one visible,
@@ -26,7 +26,7 @@ export interface PageInstance {
   query: Query;
   settings: PageSettings;
   /** The page's component once its chunk has loaded; null while loading or when not found. */
-  component: ShallowRef<Component | null>;
+  component: Component | null;
   notFound: boolean;
   title: string;
   refreshing: boolean;
@@ -149,7 +149,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       path,
       query,
       settings: settings ?? { path, title: '页面不存在', bar: 'plain' },
-      component: shallowRef<Component | null>(null),
+      component: null,
       notFound: !settings || !loader,
       title: settings?.title ?? '页面不存在',
       refreshing: false,
@@ -163,7 +163,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     } else {
       loader!().then(
         (mod) => {
-          page.component.value = markRaw(mod.default);
+          page.component = markRaw(mod.default);
         },
         (error) => {
           console.error(`[${path}] failed to load`, error);

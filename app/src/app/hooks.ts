@@ -1,0 +1,32 @@
+import { isNotLoggedIn } from '@vesmo/contract';
+import { api } from '@/services/api';
+import { useStore, TOKEN_KEY } from '@/services/store';
+import { unit } from '@/services/unit';
+import { getStorageSync } from '@/platform/storage';
+import { showTabBarRedDot } from '@/platform/navigation';
+import { closeSplash } from '@/platform/runtime';
+import { TAB_BAR } from './pages';
+
+/** Launch: close the platform's start screen, nothing else. */
+export function onLaunch(): void {
+  closeSplash();
+}
+
+/** Every return to the foreground (the first start too): restore and verify the login. */
+export async function onAppShow(): Promise<void> {
+  const token = getStorageSync(TOKEN_KEY);
+  if (!token) return;
+  const store = useStore();
+  store.token = token;
+  const reply = await api.post('Users/detail');
+  if (isNotLoggedIn(reply)) {
+    store.token = '';
+    return;
+  }
+  unit.comon();
+  const unread = await unit.msgcheck();
+  if (!isNotLoggedIn(unread) && unread.data == 1) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+}
+
+/** Background: nothing to do. */
+export function onAppHide(): void {}

@@ -1,0 +1,34 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './app/App.vue';
+import { PAGES, ENTRY_PAGE } from './app/pages';
+import { pageLoaders } from './app/pageComponents';
+import { registerComponents } from './app/components';
+import { onAppHide, onAppShow, onLaunch } from './app/hooks';
+import { createNavigator } from './platform/navigation';
+import { TransportError } from './services/api';
+import './app/base.css';
+
+// Entry wiring: the store, the page stack and the shared components, then the app hooks.
+const pinia = createPinia();
+const nav = createNavigator({ pages: PAGES, loaders: pageLoaders, useHistory: true });
+const app = createApp(App);
+app.use(pinia);
+registerComponents(app);
+
+// A failed call has already been reported to the user by the api; it stops the page's handler.
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof TransportError) event.preventDefault();
+});
+
+onLaunch();
+void onAppShow();
+void nav.reLaunch({ url: ENTRY_PAGE });
+app.mount('#app');
+
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible';
+  nav.appVisibility(visible);
+  if (visible) void onAppShow();
+  else onAppHide();
+});

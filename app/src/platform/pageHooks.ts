@@ -1,0 +1,45 @@
+import { inject, type InjectionKey } from 'vue';
+import { navigator, type HookName, type PageInstance, type Query } from './navigation';
+
+/**
+ * Page hooks as composables, called in a page's setup. The page frame provides the page
+ * instance; events that arrive before the page is mounted are replayed once it is.
+ */
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page');
+
+function register(name: HookName, fn: (arg?: unknown) => unknown): void {
+  const page = inject(PAGE_KEY, null);
+  if (!page) throw new Error(`on${name[0].toUpperCase()}${name.slice(1)} must be called in a page's setup`);
+  page.hooks[name].push(fn);
+}
+
+export const onLoad = (fn: (query: Query) => unknown) => register('load', (q) => fn((q ?? {}) as Query));
+export const onShow = (fn: () => unknown) => register('show', fn);
+export const onHide = (fn: () => unknown) => register('hide', fn);
+export const onUnload = (fn: () => unknown) => register('unload', fn);
+export const onReachBottom = (fn: () => unknown) => register('reachBottom', fn);
+export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefresh', fn);
+
+/** The page instance of the calling page (its query, title). */
+export function usePage(): PageInstance {
+  const page = inject(PAGE_KEY, null);
+  if (!page) throw new Error('usePage must be called in a page setup');
+  return page;
+}
+
+/** Ends the pull-down indicator of the pages that are refreshing. */
+export function stopPullDownRefresh(): void {
+  for (const page of navigator().state.stack) page.refreshing = false;
+}
+
+export function setNavigationBarTitle(opts: { title: string }): void {
+  const page = navigator().current();
+  if (page) navigator().setTitle(page, opts.title);
+}
+
+/** Scrolls the current page, as pages do after loading a chat. */
+export function pageScrollTo(opts: { scrollTop: number }): void {
+  const page = navigator().current();
+  if (!page) return;
+  document.querySelector<HTMLElement>(`[data-page-id="${page.id}"] .page-scroll`)?.scrollTo({ top: opts.scrollTop });
+}

@@ -1,0 +1,106 @@
+import { ref, shallowRef } from 'vue';
+
+/**
+ * Toast, modal, wait indicator, action sheet and one-column picker as functions, the way the
+ * pages call them. The control kit is loaded on first use; tests look for the kit's own
+ * elements in document.body.
+ */
+const kit = () => import('./kit');
+
+export interface ToastOptions {
+  duration?: number;
+  mask?: boolean;
+  icon?: 'none' | 'success' | 'fail' | 'loading';
+}
+
+export async function toast(text: string, opts: ToastOptions = {}): Promise<void> {
+  const { showToast } = await kit();
+  const icon = opts.icon ?? 'none';
+  showToast({
+    message: text,
+    duration: opts.duration ?? 1500,
+    forbidClick: opts.mask ?? false,
+    type: icon === 'none' ? 'text' : icon,
+    wordBreak: 'break-word',
+  });
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** A modal confirmation: resolves true on confirm, false on cancel. */
+export async function modal(opts: ModalOptions): Promise<boolean> {
+  const { showDialog } = await kit();
+  try {
+    await showDialog({
+      title: opts.title ?? '提示',
+      message: opts.content,
+      showCancelButton: opts.showCancel ?? true,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonColor: '#f3981b',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let loadingShown = false;
+
+export async function showLoading(title = '加载中'): Promise<void> {
+  loadingShown = true;
+  const { showLoadingToast } = await kit();
+  if (loadingShown) showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+}
+
+export async function hideLoading(): Promise<void> {
+  if (!loadingShown) return;
+  loadingShown = false;
+  const { closeToast } = await kit();
+  closeToast();
+}
+
+/** State of the sheet and picker hosts mounted once by the app (SheetHost.vue). */
+export interface SheetRequest {
+  kind: 'actions' | 'picker';
+  items: string[];
+  index: number;
+  title: string;
+  resolve: (index: number | null) => void;
+}
+export const sheet = shallowRef<SheetRequest | null>(null);
+export const sheetOpen = ref(false);
+
+function ask(kind: SheetRequest['kind'], items: string[], index: number, title: string): Promise<number | null> {
+  sheet.value?.resolve(null);
+  return new Promise((resolve) => {
+    sheet.value = {
+      kind,
+      items,
+      index,
+      title,
+      resolve: (i) => {
+        sheetOpen.value = false;
+        sheet.value = null;
+        resolve(i);
+      },
+    };
+    sheetOpen.value = true;
+  });
+}
+
+/** An action sheet: the index tapped, or null when dismissed. */
+export function actionSheet(items: string[], title = ''): Promise<number | null> {
+  return ask('actions', items, -1, title);
+}
+
+/** A one-column picker: the index confirmed, or null when cancelled. */
+export function pickOne(items: string[], current = 0, title = ''): Promise<number | null> {
+  return ask('picker', items, current, title);
+}

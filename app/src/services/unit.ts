@@ -1,0 +1,65 @@
+import type { Endpoint, MessageList, UpdateInfo } from '@vesmo/contract';
+import { api, loginPrompt, ownUserId } from './api';
+import { useStore } from './store';
+import { ws } from './socket';
+import { navigateTo, showTabBarRedDot, hideTabBarRedDot } from '@/platform/navigation';
+import { compressImage } from '@/platform/media';
+import { TAB_BAR } from '@/app/pages';
+
+/** Utility operations every page can reach. */
+export const unit = {
+  /** Opens a user's home page: the own one (with editing) for the logged-in user. */
+  detailgo(userId: unknown): void {
+    const id = String(userId ?? '');
+    if (!id) return;
+    const own = id === ownUserId() && useStore().token !== '';
+    void navigateTo({ url: `${own ? 'pages/circle/businessdetail' : 'pages/circle/userdetail'}?id=${encodeURIComponent(id)}` });
+  },
+
+  /** Opens a page that needs a login; a guest gets the login prompt instead. */
+  ifloginout(url: string): void {
+    if (useStore().token) void navigateTo({ url });
+    else void loginPrompt();
+  },
+
+  /**
+   * Starts the services of a logged-in user: opens the socket and, until a page installs its
+   * own frame handler, ties the connection to the user so notices arrive and light the dot.
+   */
+  comon(): void {
+    ws.connect();
+    ws.onFrame((text) => {
+      const frame = JSON.parse(text) as { type?: unknown; client_id?: unknown };
+      if (frame.type === 'init') void unit.bindclient(String(frame.client_id ?? ''));
+      else if (frame.type !== 0 && frame.type !== undefined) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+    });
+  },
+
+  msgcheck() {
+    return api.post<number>('Unit/msgcheck');
+  },
+
+  /** The conversation list; having looked at it clears the unread dot. */
+  async msglist() {
+    const reply = await api.post<MessageList>('Unit/msglist');
+    hideTabBarRedDot({ index: TAB_BAR.dotIndex });
+    return reply;
+  },
+
+  bindclient(clientId: string) {
+    return api.post<string>('Unit/bindclient', { client_id: clientId });
+  },
+
+  /** A compressed copy of a picture, for sending in a chat. */
+  compress(file: Blob): Promise<Blob> {
+    return compressImage(file);
+  },
+
+  getupdate() {
+    return api.post<UpdateInfo>('Unit/getupdate' as Endpoint);
+  },
+
+  getupdateios() {
+    return api.post<UpdateInfo>('Unit/getupdateios');
+  },
+};

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp, defineComponent, h, type App } from 'vue';
+import { createPinia } from 'pinia';
+import { createNavigator, parseUrl, type Navigator } from '@/platform/navigation';
+import { onHide, onLoad, onShow, onUnload } from '@/platform/pageHooks';
+import PageStack from '@/platform/PageStack.vue';
+import { settle } from './mountApp';
+
+/** A page that writes every hook it receives into the log, tagged with its path. */
+let log: string[] = [];
+function loggingPage(name: string) {
+  return defineComponent({
+    setup() {
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      return () => h('p', { class: 'body' }, name);
+    },
+  });
+}
+
+const PAGES = [
+  { path: 'pages/a/tab1', title: 'T1', tab: true, root: true, bar: 'own' },
+  { path: 'pages/a/tab2', title: 'T2', tab: true, root: true, bar: 'own' },
+  { path: 'pages/a/one', title: 'One', bar: 'plain' },
+  { path: 'pages/a/two', title: 'Two', bar: 'plain' },
+  { path: 'pages/a/missing', title: 'Missing', bar: 'plain' },
+];
+const loaders = Object.fromEntries(
+  ['tab1', 'tab2', 'one', 'two'].map((n) => [`pages/a/${n}`, async () => ({ default: loggingPage(n) })]),
+);
+
+let nav: Navigator;
+let app: App;
+beforeEach(() => {
+  log = [];
+  nav = createNavigator({ pages: PAGES, loaders, useHistory: true });
+  app = createApp({ render: () => h(PageStack) });
+  app.use(createPinia());
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  app.mount(host);
+});
+afterEach(() => {
+  app.unmount();
+  nav.dispose();
+});
+
+const visible = () => [...document.querySelectorAll<HTMLElement>('.page')].filter((el) => el.style.display !== 'none').map((el) => el.dataset.page);
+
+describe('page stack', () => {
+  it.each([
+    [
+      'navigateTo hides the page below and loads the new one',
+      async () => {
+        await nav.navigateTo({ url: 'pages/a/one?id=7' });
+      },
+      ['tab1:hide', 'one:load{"id":"7"}', 'one:show'],
+      ['tab1', 'one'],
+    ],
+    [
+      'redirectTo unloads the top page',
+      async () => {
+        await nav.navigateTo({ url: 'pages/a/one' });
+        await settle();
+        log = [];
+        await nav.redirectTo({ url: 'two' });
+      },
+      ['one:unload', 'two:load', 'two:show'],
+      ['tab1', 'two'],
+    ],
+    [
+      'navigateBack unloads the top page and shows the one below',
+      async () => {
+        await nav.navigateTo({ url: 'pages/a/one' });
+        await settle();
+        log = [];
+        await nav.navigateBack();
+      },
+      ['one:unload', 'tab1:show'],
+      ['tab1'],
+    ],
+    [
+      'reLaunch unloads everything, tabs included',
+      async () => {
+        await nav.navigateTo({ url: 'pages/a/one' });
+        await settle();
+        log = [];
+        await nav.reLaunch({ url: 'pages/a/two' });
+      },
+      ['one:hide', 'one:unload', 'tab1:unload', 'two:load', 'two:show'],
+      ['two'],
+    ],
+  ])('%s', async (_name, act, hooks, stack) => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await settle();
+    log = [];
+    await act();
+    await settle();
+    expect(log).toEqual(hooks);
+    expect(nav.state.stack.map((p) => p.path.split('/')[2])).toEqual(stack);
+  });
+
+  it('creates each tab page once and keeps it while another tab is current', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await settle();
+    await nav.switchTab({ url: 'pages/a/tab2' });
+    await settle();
+    await nav.switchTab({ url: 'pages/a/tab1' });
+    await settle();
+    expect(log).toEqual(['tab1:load', 'tab1:show', 'tab1:hide', 'tab2:load', 'tab2:show', 'tab2:hide', 'tab1:show']);
+    expect(document.querySelectorAll('[data-page="pages/a/tab2"]')).toHaveLength(1);
+    expect(visible()).toEqual(['pages/a/tab1']);
+  });
+
+  it('keeps the pages below mounted, hidden, with their state', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one' });
+    await nav.navigateTo({ url: 'pages/a/two' });
+    await settle();
+    expect(document.querySelectorAll('.page')).toHaveLength(3);
+    expect(visible()).toEqual(['pages/a/two']);
+  });
+
+  it('turns a switch to a tab page from navigateTo into switchTab', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one' });
+    await nav.navigateTo({ url: 'pages/a/tab2' });
+    await settle();
+    expect(nav.state.stack.map((p) => p.path)).toEqual(['pages/a/tab2']);
+    expect(log).toContain('one:unload');
+  });
+
+  it('shows the not-found screen for a registered page without a component', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/missing' });
+    await settle();
+    expect(document.querySelector('[data-page="pages/a/missing"]')?.textContent).toContain('页面不存在');
+  });
+
+  it('treats the browser back button as the system back key', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one' });
+    await settle();
+    log = [];
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await settle();
+    expect(log).toEqual(['one:unload', 'tab1:show']);
+    let exited = false;
+    nav.onExit(() => (exited = true));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(exited).toBe(true);
+  });
+
+  it('shows and hides the top page when the app goes to the background and back', async () => {
+    await nav.reLaunch({ url: 'pages/a/one' });
+    await settle();
+    log = [];
+    nav.appVisibility(false);
+    nav.appVisibility(true);
+    expect(log).toEqual(['one:hide', 'one:show']);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['detail?id=3', 'pages/shop/index', 'pages/shop/detail', { id: '3' }],
+    ['/pages/my/set', 'pages/shop/index', 'pages/my/set', {}],
+    ['../my/use?a=1&b=x%20y', 'pages/shop/index', 'pages/my/use', { a: '1', b: 'x y' }],
+  ])('%s from %s', (url, from, path, query) => {
+    expect(parseUrl(url, from)).toEqual({ path, query });
+  });
+});
