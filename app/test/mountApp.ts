@@ -6,7 +6,7 @@ import App from '@/app/App.vue';
 import { PAGES } from '@/app/pages';
 import { pageLoaders } from '@/app/pageComponents';
 import { registerComponents } from '@/app/components';
-import { createNavigator, type Navigator } from '@/platform/navigation';
+import { createNavigator, navigator, type Navigator } from '@/platform/navigation';
 import { useStore } from '@/services/store';
 
 /**
@@ -28,13 +28,52 @@ export interface MountedApp {
 }
 
 export async function settle(): Promise<void> {
+  let nav: Navigator | null = null;
+  try {
+    nav = navigator();
+  } catch {
+    /* no app mounted */
+  }
   for (let i = 0; i < 5; i++) {
+    if (nav) await Promise.all([...nav.state.stack, ...nav.state.tabs].map((p) => p.loaded));
     await flushPromises();
     await nextTick();
     // Page chunks load through dynamic imports, which need real macrotasks.
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((r) => setTimeout(r, 0));
   }
+}
+
+/** Waits until `find` answers something (the kit's toasts and dialogs load on first use). */
+export async function waitFor<T>(find: () => T | null | undefined | false, timeout = 3000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const found = find();
+      if (!found) throw new Error('not yet');
+      return found;
+    },
+    { timeout, interval: 10 },
+  );
+}
+
+/** The text of the visible toast, or null. */
+export function toastText(): string | null {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none');
+  return el?.querySelector('.van-toast__text')?.textContent ?? null;
+}
+
+/** The message of the open dialog, or null. */
+export function dialogText(): string | null {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
+  return el?.querySelector('.van-dialog__message')?.textContent ?? null;
+}
+
+/** Presses a button of the open dialog. */
+export function pressDialog(which: 'confirm' | 'cancel'): void {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
+  const button = el?.querySelector<HTMLElement>(`.van-dialog__${which}`);
+  if (!button) throw new Error('No dialog open');
+  button.click();
 }
 
 export async function mountApp(opts: { token?: string } = {}): Promise<MountedApp> {

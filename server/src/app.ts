@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db/database.ts';
@@ -6,6 +7,8 @@ import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
+import { registerStatic } from './static.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
@@ -15,12 +18,15 @@ export interface BuildOptions {
   databaseFile?: string;
   sms?: SmsProvider;
   logger?: boolean;
+  realtime?: RealtimeOptions;
 }
 
 export interface Server {
   app: FastifyInstance;
   services: Services;
   db: Db;
+  /** The socket's connections; `app.listen({ port: 0 })` makes it reachable (tests). */
+  realtime: Realtime;
 }
 
 const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
@@ -40,16 +46,22 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     warn: (m: string) => app.log.warn(m),
     error: (m: string) => app.log.error(m),
   };
+  const realtime = attachRealtime(app, settings, options.realtime);
   const services: Services = {
     db,
     settings,
     now: settings.now,
     sms: options.sms ?? consoleSms(),
-    push: () => {},
-    clientIdOf: () => '',
-    bind: () => false,
+    push: realtime.push,
+    clientIdOf: realtime.clientIdOf,
+    bind: realtime.bind,
     log,
   };
+
+  // Uploads are read by the handlers that want them (request.file()), within these limits.
+  await app.register(multipart, {
+    limits: { files: 1, fileSize: settings.uploadMaxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 100 },
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -78,8 +90,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     const mod = (await import(path.join(ROUTES_DIR, file))) as { default: RouteModule };
     mod.default(routes);
   }
+  registerStatic(app, services);
 
   if (settings.seed) await seedDemoWorld(db, settings.now());
   app.addHook('onClose', async () => db.close());
-  return { app, services, db };
+  return { app, services, db, realtime };
 }

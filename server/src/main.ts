@@ -1,11 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const { app } = await buildServer({ settings, logger: true });
 await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-process.stdout.write(`\nVesmo is running at http://${shown}:${settings.port}/  (open it in a phone-sized window)\n\n`);
+const { port } = app.server.address() as AddressInfo;
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+process.stdout.write(`\nVesmo is running at ${url}  (open it in a phone-sized window)\n`);
+if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+  process.stdout.write(`The client is not built (no ${settings.clientDir}/index.html): run \`npm run build\` for the pages.\n`);
+}
+process.stdout.write('\n');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

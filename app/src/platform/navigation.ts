@@ -35,6 +35,8 @@ export interface PageInstance {
   pending: { name: HookName; arg?: unknown }[];
   ready: boolean;
   alive: boolean;
+  /** Settles when the page's chunk has loaded (or failed to). */
+  loaded: Promise<void>;
 }
 
 export interface NavigatorOptions {
@@ -157,11 +159,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       pending: [],
       ready: false,
       alive: true,
+      loaded: Promise.resolve(),
     }) as PageInstance;
     if (page.notFound) {
       page.ready = true;
     } else {
-      loader!().then(
+      page.loaded = loader!().then(
         (mod) => {
           page.component = markRaw(mod.default);
         },

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Db } from './db/database.ts';
+import { writeSetting, type UpdateRecord } from './db/settingsStore.ts';
+import { createSession } from './auth/sessions.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+/**
+ * Operator commands: `npm run admin -- <command> [arguments]`, on the database under DATA_DIR.
+ * A feature adds its commands to `commands` (name → usage, help, run); `help` lists them all.
+ */
+
+export interface CommandContext {
+  db: Db;
+  settings: Settings;
+  args: string[];
+  /** One line of output for the operator. */
+  out: (line: string) => void;
+}
+
+export interface Command {
+  /** The arguments, as shown by help: "<tel>". */
+  usage: string;
+  help: string;
+  run: (ctx: CommandContext) => void | Promise<void>;
+}
+
+/** A mistake in the operator's input: printed with the usage, exit code 2. */
+export class UsageError extends Error {}
+
+export const commands: Record<string, Command> = {
+  help: {
+    usage: '',
+    help: 'Lists the commands.',
+    run: ({ settings, out }) => {
+      out('Usage: npm run admin -- <command> [arguments]');
+      out('');
+      const names = Object.keys(commands).sort();
+      const width = Math.max(...names.map((n) => `${n} ${commands[n].usage}`.length));
+      for (const name of names) out(`  ${`${name} ${commands[name].usage}`.padEnd(width)}  ${commands[name].help}`);
+      out('');
+      out(`Database: ${path.join(settings.dataDir, 'vesmo.db')} (set DATA_DIR to use another).`);
+    },
+  },
+
+  update: {
+    usage: '<android|ios> <zdstatus> [src] [apple_id] [comm]',
+    help:
+      'Sets the update check of a platform. zdstatus 2 = the installed version is current, ' +
+      '0 = a full new version from src (iOS: the store page of apple_id), 1 = an update package at src; ' +
+      'comm is the text shown with the prompt.',
+    run: ({ db, args, out }) => {
+      const [platform, status, src = '', appleId = '', ...commWords] = args;
+      if (platform !== 'android' && platform !== 'ios') throw new UsageError('platform must be android or ios');
+      if (!/^\d{1,3}$/.test(status ?? '')) throw new UsageError('zdstatus must be a whole number (2 = current, 0 = full version, 1 = package)');
+      const zdstatus = Number(status);
+      if (src !== '' && !/^(https?:\/\/\S+|\/\S*)$/.test(src)) throw new UsageError('src must be an http(s) address or a path on this server');
+      if (!/^\d*$/.test(appleId)) throw new UsageError('apple_id must be digits');
+      // The iOS record is read by every platform but Android: its full version is the store page.
+      if (zdstatus === 0 && platform === 'ios' && appleId === '') throw new UsageError('a full version on iOS needs apple_id');
+      if (zdstatus !== 2 && !(zdstatus === 0 && platform === 'ios') && src === '') throw new UsageError('an update needs src');
+      const record: UpdateRecord = { zdstatus, src, apple_id: appleId, comm: commWords.join(' ') };
+      writeSetting(db, `update.${platform}`, record);
+      out(`update.${platform} = ${JSON.stringify(record)}`);
+    },
+  },
+
+  token: {
+    usage: '<tel>',
+    help: 'Prints a fresh login token for the user with this phone number. For local testing only: anyone holding it is logged in as that user.',
+    run: ({ db, settings, args, out }) => {
+      const [tel] = args;
+      if (!tel || !/^1\d{10}$/.test(tel)) throw new UsageError('give the 11-digit phone number of a user');
+      const userId = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
+      if (userId === undefined) throw new UsageError(`no user has the phone number ${tel}`);
+      out(createSession(db, userId, settings.now(), settings.sessionTtlDays));
+    },
+  },
+};
+
+/** Runs one command line; answers the process exit code. */
+export async function runCommand(argv: string[], ctx: Omit<CommandContext, 'args'> & { err?: (line: string) => void }): Promise<number> {
+  const err = ctx.err ?? ctx.out;
+  const [name = 'help', ...args] = argv;
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    err(`Unknown command "${name}".`);
+    await commands.help.run({ ...ctx, args: [] });
+    return 2;
+  }
+  try {
+    await command.run({ ...ctx, args });
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    err(`${name}: ${error.message}`);
+    err(`Usage: npm run admin -- ${name} ${command.usage}`);
+    return 2;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = openDatabase(path.join(settings.dataDir, 'vesmo.db'));
+  try {
+    process.exitCode = await runCommand(process.argv.slice(2), {
+      db,
+      settings,
+      out: (line) => process.stdout.write(line + '\n'),
+      err: (line) => process.stderr.write(line + '\n'),
+    });
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

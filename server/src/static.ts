@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, UPLOADS_PREFIX, WS_PATH } from '@vesmo/contract';
+import type { Services } from './services.ts';
+import { mimeOfExt, UPLOAD_SRC, uploadsDir } from './providers/storage.ts';
+
+/**
+ * Files over GET: stored uploads at /uploads/<kind>/<name>, and the built client from
+ * CLIENT_DIR with index.html for every other path (the client routes its pages itself).
+ * Nothing outside the two directories can be named: names are checked, then resolved and
+ * compared with the directory they must stay in (symbolic links included).
+ */
+
+const CLIENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+const CACHE_HTML = 'no-cache';
+const CACHE_OTHER = 'public, max-age=3600';
+
+export function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings'>): void {
+  const { db, settings } = services;
+
+  app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
+    const m = UPLOAD_SRC.exec(pathOf(request));
+    if (!m) return reply.callNotFound();
+    const [, kind, name] = m;
+    const row = db.prepare('SELECT mime FROM uploads WHERE kind = ? AND name = ?').pluck().get(kind, name) as string | undefined;
+    const type = row ?? mimeOfExt(name.slice(name.lastIndexOf('.') + 1));
+    const root = uploadsDir(services);
+    const file = await inside(root, path.join(root, kind, name));
+    if (!file || !type) return reply.callNotFound();
+    return sendFile(request, reply, file, type, CACHE_IMMUTABLE);
+  });
+
+  app.get('/*', async (request, reply) => {
+    const urlPath = pathOf(request);
+    if (urlPath.startsWith(API_PREFIX) || urlPath.startsWith(UPLOADS_PREFIX) || urlPath === WS_PATH) return reply.callNotFound();
+    const root = settings.clientDir;
+    const wanted = resolveUnder(root, urlPath);
+    if (wanted === null) return reply.callNotFound();
+    const file = wanted === root ? null : await inside(root, wanted);
+    if (file) {
+      const ext = path.extname(file).toLowerCase();
+      const cache = urlPath.startsWith('/assets/') ? CACHE_IMMUTABLE : ext === '.html' ? CACHE_HTML : CACHE_OTHER;
+      return sendFile(request, reply, file, CLIENT_TYPES[ext] ?? 'application/octet-stream', cache);
+    }
+    // Built chunks have hashed names: a missing one is a real 404, never the page.
+    if (urlPath.startsWith('/assets/')) return reply.callNotFound();
+    const index = await inside(root, path.join(root, 'index.html'));
+    if (!index) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build` first.\n');
+    }
+    return sendFile(request, reply, index, CLIENT_TYPES['.html'], CACHE_HTML);
+  });
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.url;
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+/** The file a URL path names under `root`, or null when the path could name something outside it. */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // No "..", no "." and no hidden files.
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...segments);
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return full;
+}
+
+/** `file` when it is a regular file that, links resolved, still lies under `root`; else null. */
+async function inside(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.promises.stat(realFile);
+    return stat.isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+type Range = { start: number; end: number };
+
+/** One byte range of a file of `size` bytes; null = answer the whole file, 'none' = not satisfiable. */
+export function parseRange(header: string, size: number): Range | null | 'none' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null; // several ranges or a malformed one: send it all
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'none';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  if (end < start) return null;
+  if (start >= size) return 'none';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string, cache: string) {
+  const stat = await fs.promises.stat(file);
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  reply.header('Content-Type', type);
+  reply.header('Cache-Control', cache);
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  reply.header('Accept-Ranges', 'bytes');
+
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+    return reply.code(304).send();
+  }
+
+  const rangeHeader = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  const range = rangeHeader && (!ifRange || ifRange === etag) ? parseRange(rangeHeader, stat.size) : null;
+  if (range === 'none') {
+    reply.header('Content-Range', `bytes */${stat.size}`);
+    return reply.code(416).type('text/plain; charset=utf-8').send('');
+  }
+  if (range) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`);
+    reply.header('Content-Length', range.end - range.start + 1);
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', stat.size);
+  return reply.send(fs.createReadStream(file));
+}

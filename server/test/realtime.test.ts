@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { MAX_CLIENT_FRAME_BYTES, WS_PATH } from '@vesmo/contract';
+import { addUser, testServer, type TestServer } from './helper.ts';
+
+/** A real socket client that queues what it receives. */
+interface Client {
+  ws: WebSocket;
+  clientId: string;
+  received: unknown[];
+  next(): Promise<unknown>;
+  /** Sends a heartbeat and waits for its answer: everything the server sent before is in `received` then. */
+  roundTrip(): Promise<void>;
+  closed: Promise<number>;
+}
+
+let s: TestServer;
+let base: string;
+let port: number;
+const open: WebSocket[] = [];
+
+async function start(overrides: Parameters<typeof testServer>[0] = {}) {
+  s = await testServer(overrides);
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (s.app.server.address() as AddressInfo).port;
+  base = `ws://127.0.0.1:${port}${WS_PATH}`;
+}
+
+function connect(origin?: string): Promise<Client> {
+  const ws = new WebSocket(base, origin ? { origin } : {});
+  open.push(ws);
+  const received: unknown[] = [];
+  const waiting: ((v: unknown) => void)[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    const w = waiting.shift();
+    if (w) w(frame);
+    else received.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const next = () => (received.length ? Promise.resolve(received.shift()) : new Promise<unknown>((r) => waiting.push(r)));
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', async () => {
+      const init = (await next()) as { type: string; client_id: string };
+      const client: Client = {
+        ws,
+        clientId: init.client_id,
+        received,
+        next,
+        closed,
+        async roundTrip() {
+          ws.send('{"type":0}');
+          const seen: unknown[] = [];
+          for (;;) {
+            const frame = await next();
+            if ((frame as { type: unknown }).type === 0) break;
+            seen.push(frame);
+          }
+          received.unshift(...seen);
+        },
+      };
+      resolve(client);
+    });
+  });
+}
+
+async function bound(userId: number): Promise<Client> {
+  const c = await connect();
+  expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(userId))).toMatchObject({ code: 200 });
+  return c;
+}
+
+async function until(test: () => boolean) {
+  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await s.app.close();
+});
+
+describe('connecting', () => {
+  beforeEach(() => start({ allowedOrigins: ['http://localhost:5173'] }));
+
+  it('greets each connection with an init frame carrying its own 32-hex id', async () => {
+    const a = await connect();
+    const b = await connect();
+    expect(a.clientId).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.clientId).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.clientId).not.toBe(b.clientId);
+  });
+
+  it('answers the heartbeat with type 0', async () => {
+    const a = await connect();
+    a.ws.send('{"type":0}');
+    expect(await a.next()).toEqual({ type: 0 });
+  });
+
+  it.each([
+    ['the own origin over http', () => `http://127.0.0.1:${port}`],
+    ['the own origin over https', () => `https://127.0.0.1:${port}`],
+    ['a configured origin', () => 'http://localhost:5173'],
+    ['no origin (not a browser)', () => undefined],
+  ])('accepts %s', async (_case, origin) => {
+    const c = await connect(origin());
+    expect(c.clientId).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['the own host on another port', 'http://127.0.0.1:1'],
+    ['a look-alike host', 'http://127.0.0.1.evil.example'],
+    ['null', 'null'],
+  ])('refuses %s with 403', async (_case, origin) => {
+    await expect(connect(origin)).rejects.toThrow(/403/);
+  });
+
+  it('refuses an upgrade on another path', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/other`);
+    open.push(ws);
+    await expect(new Promise((_r, reject) => ws.once('error', reject))).rejects.toThrow(/404/);
+  });
+
+  it('closes a connection that sends a frame over the limit', async () => {
+    const a = await connect();
+    a.ws.send('x'.repeat(MAX_CLIENT_FRAME_BYTES + 1));
+    expect(await a.closed).toBe(1009);
+  });
+
+  it('forgets closed connections', async () => {
+    const a = await connect();
+    expect(s.realtime.size()).toBe(1);
+    a.ws.close();
+    await until(() => s.realtime.size() === 0);
+    expect(s.realtime.size()).toBe(0);
+    expect(s.services.bind(a.clientId, addUser(s))).toBe(false);
+  });
+});
+
+describe('binding and pushing', () => {
+  beforeEach(() => start());
+
+  it('binds a connection once, to a logged-in caller only', async () => {
+    const me = addUser(s);
+    const c = await connect();
+    expect(await s.call('Unit/bindclient', { client_id: c.clientId })).toBe(404);
+    expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
+    // Nobody, the owner included, can move a bound connection to another user.
+    for (const user of [me, addUser(s)]) {
+      expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(user))).toMatchObject({
+        code: 500,
+        data: '连接已失效，请稍后再试',
+      });
+    }
+    expect(await s.call('Unit/bindclient', { client_id: 'f'.repeat(32) }, s.tokenFor(me))).toMatchObject({ code: 500 });
+  });
+
+  it('pushes to every open connection of the bound user and to nobody else', async () => {
+    const me = addUser(s);
+    const other = addUser(s);
+    const mine1 = await bound(me);
+    const mine2 = await bound(me);
+    const theirs = await bound(other);
+    const unbound = await connect();
+
+    s.services.push(me, 1);
+    for (const c of [mine1, mine2, theirs, unbound]) await c.roundTrip();
+    expect(mine1.received).toEqual([{ type: 1 }]);
+    expect(mine2.received).toEqual([{ type: 1 }]);
+    expect(theirs.received).toEqual([]);
+    expect(unbound.received).toEqual([]);
+  });
+
+  it('names the latest bound open connection of a user, "" once none is left', async () => {
+    const me = addUser(s);
+    expect(s.services.clientIdOf(me)).toBe('');
+    const first = await bound(me);
+    const second = await bound(me);
+    expect(s.services.clientIdOf(me)).toBe(second.clientId);
+    second.ws.close();
+    await until(() => s.services.clientIdOf(me) !== second.clientId);
+    expect(s.services.clientIdOf(me)).toBe(first.clientId);
+    first.ws.close();
+    await until(() => s.services.clientIdOf(me) === '');
+    expect(s.services.clientIdOf(me)).toBe('');
+  });
+
+  it('never forwards a client frame, whatever it is addressed to', async () => {
+    const me = addUser(s);
+    const partner = addUser(s);
+    const sender = await bound(me);
+    const receiver = await bound(partner);
+    const frames = [
+      { type: 1, to_id: partner, comm: '你好' },
+      { type: 1, client_id: receiver.clientId, comm: '你好' },
+      { type: 'init', client_id: receiver.clientId },
+      'not json at all',
+    ];
+    for (const f of frames) sender.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+    sender.ws.send(Buffer.from([1, 2, 3]));
+    await sender.roundTrip();
+    await receiver.roundTrip();
+    expect(sender.received).toEqual([]);
+    expect(receiver.received).toEqual([]);
+    expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('dead connections', () => {
+  it('drops a connection that stops answering pings', async () => {
+    s = await testServer();
+    // A server with a fast sweep; the client does not answer pings.
+    const { buildServer } = await import('../src/app.ts');
+    const fast = await buildServer({ settings: s.services.settings, databaseFile: ':memory:', realtime: { pingIntervalMs: 30 } });
+    await fast.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `ws://127.0.0.1:${(fast.app.server.address() as AddressInfo).port}${WS_PATH}`;
+    const silent = new WebSocket(url, { autoPong: false });
+    const polite = new WebSocket(url);
+    open.push(silent, polite);
+    const silentClosed = new Promise((r) => silent.on('close', r));
+    await Promise.all([silent, polite].map((w) => new Promise((r) => w.once('open', r))));
+    await silentClosed;
+    expect(polite.readyState).toBe(WebSocket.OPEN);
+    polite.terminate();
+    await fast.app.close();
+  });
+});
