@@ -21,6 +21,5 @@ export function isNotLoggedIn(reply: unknown): reply is NotLoggedIn {
 
 /** Flags and numbers may arrive as numbers or digit strings: compare by value. */
 export function sameValue(a: unknown, b: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
   return a == b;
 }

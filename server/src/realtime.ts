@@ -117,7 +117,7 @@ export function attachRealtime(app: FastifyInstance, settings: Settings, options
       let best = '';
       let bestSeq = 0;
       for (const [id, conn] of connections) {
-        if (conn.userId === userId && open(conn) && conn.boundSeq > 0) {
+        if (conn.userId === userId && open(conn) && conn.boundSeq > bestSeq) {
           best = id;
           bestSeq = conn.boundSeq;
         }

@@ -127,8 +127,8 @@ export function parseRange(header: string, size: number): Range | null | 'none' 
   }
   const start = Number(m[1]);
   const end = m[2] === '' ? size - 1 : Number(m[2]);
-  if (end < start) return null;
   if (start >= size) return 'none';
+  if (end < start) return null;
   return { start, end: Math.min(end, size - 1) };
 }
 

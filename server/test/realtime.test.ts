@@ -176,8 +176,10 @@ describe('binding and pushing', () => {
   it('names the latest bound open connection of a user, "" once none is left', async () => {
     const me = addUser(s);
     expect(s.services.clientIdOf(me)).toBe('');
+    // Connected first, bound last: binding order decides.
+    const second = await connect();
     const first = await bound(me);
-    const second = await bound(me);
+    expect(s.services.bind(second.clientId, me)).toBe(true);
     expect(s.services.clientIdOf(me)).toBe(second.clientId);
     second.ws.close();
     await until(() => s.services.clientIdOf(me) !== second.clientId);

@@ -69,6 +69,8 @@ export interface Navigator {
   /** The app comes to the foreground or goes to the background. */
   appVisibility(visible: boolean): void;
   setTitle(page: PageInstance, title: string): void;
+  /** The user pulled the page down: show the indicator and tell the page. */
+  pullDown(page: PageInstance): void;
   showTabBarRedDot(index: number): void;
   hideTabBarRedDot(index: number): void;
   /** Leaves the app when the system back key is pressed on a root page. */
@@ -327,6 +329,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     appVisibility,
     setTitle(page, title) {
       page.title = title;
+    },
+    pullDown(page) {
+      if (page.refreshing || !page.settings.pull) return;
+      page.refreshing = true;
+      emit(page, 'pullDownRefresh');
     },
     showTabBarRedDot(index) {
       state.dots[index] = true;

@@ -1,0 +1,139 @@
+import { ref, shallowRef } from 'vue';
+import { isNotLoggedIn } from '@vesmo/contract';
+import { api } from '@/services/api';
+
+/**
+ * The phone's payment service. Pages hand it what the server prepared for the payment
+ * (`orderInfo`, as the server's object or its JSON text) and learn whether it was paid. In the
+ * browser build the wallet is the sandbox sheet (WalletSheet.vue, hosted by App.vue): it shows
+ * what is to be paid and settles through the server's sandbox provider. A real wallet plugs in
+ * with `configurePayment`.
+ */
+
+export interface PaymentResult {
+  ok: boolean;
+  errMsg: string;
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay';
+  orderInfo: unknown;
+}
+
+export type PaymentHandler = (request: PaymentRequest) => Promise<PaymentResult>;
+
+/** What the sandbox sheet shows and settles, read from `orderInfo`. */
+export interface WalletOrder {
+  pay_no: string;
+  subject: string;
+  /** Yuan text, shown after "￥". */
+  amount: string;
+}
+
+export interface WalletRequest {
+  order: WalletOrder;
+  pay(): Promise<void>;
+  /** Answers "cancel"; the server is told unless `tellServer` is false. */
+  cancel(tellServer?: boolean): Promise<void>;
+}
+
+export const CANCELLED = 'requestPayment:fail cancel';
+const PAID = 'requestPayment:ok';
+const fail = (reason: string): PaymentResult => ({ ok: false, errMsg: `requestPayment:fail ${reason}` });
+
+/** The open sheet's request; the sheet is mounted while there is one. */
+export const wallet = shallowRef<WalletRequest | null>(null);
+export const walletOpen = ref(false);
+/** True while the server settles the open request: the sheet's buttons wait. */
+export const walletBusy = ref(false);
+
+let handler: PaymentHandler | null = null;
+
+/** Puts a real wallet behind requestPayment; null returns to the sandbox sheet. */
+export function configurePayment(opts: { request: PaymentHandler | null }): void {
+  handler = opts.request;
+}
+
+export function requestPayment(request: PaymentRequest): Promise<PaymentResult> {
+  if (handler) return handler(request);
+  const order = readOrder(request.orderInfo);
+  if (!order) return Promise.resolve(fail('支付参数错误'));
+  return openSheet(order);
+}
+
+/** The sandbox's order information, or null when it is not one. */
+export function readOrder(orderInfo: unknown): WalletOrder | null {
+  let info = orderInfo;
+  if (typeof info === 'string') {
+    try {
+      info = JSON.parse(info);
+    } catch {
+      return null;
+    }
+  }
+  if (!info || typeof info !== 'object') return null;
+  const { pay_no, subject, amount } = info as Record<string, unknown>;
+  if (typeof pay_no !== 'string' || pay_no === '') return null;
+  return {
+    pay_no,
+    subject: typeof subject === 'string' ? subject : '',
+    amount: typeof amount === 'string' || typeof amount === 'number' ? String(amount) : '',
+  };
+}
+
+function close(request: WalletRequest): void {
+  if (wallet.value !== request) return;
+  walletOpen.value = false;
+  walletBusy.value = false;
+  wallet.value = null;
+}
+
+function openSheet(order: WalletOrder): Promise<PaymentResult> {
+  // One wallet at a time: a newer payment closes the one still open, as cancelled (on the
+  // server too, unless it is the same payment asked for again).
+  const previous = wallet.value;
+  if (previous) void previous.cancel(previous.order.pay_no !== order.pay_no);
+
+  return new Promise((resolve) => {
+    let done = false;
+    let paying = false;
+    const finish = (result: PaymentResult) => {
+      if (done) return false;
+      done = true;
+      close(request);
+      resolve(result);
+      return true;
+    };
+    const request: WalletRequest = {
+      order,
+      async pay() {
+        if (done || paying) return;
+        paying = true;
+        walletBusy.value = true;
+        let result: PaymentResult;
+        try {
+          const reply = await api.post('Pay/sandbox', { pay_no: order.pay_no, action: 'pay' });
+          if (isNotLoggedIn(reply)) result = fail('您暂未登录');
+          else if (reply.code === 500) result = fail(String(reply.data || reply.msg || '支付失败'));
+          else result = { ok: true, errMsg: PAID };
+        } catch {
+          // The api has told the user; not knowing whether the server settled, it is not paid here.
+          result = fail('网络连接失败');
+        }
+        finish(result);
+      },
+      async cancel(tellServer = true) {
+        // A pay already sent is not cancelled on the server; its answer no longer counts.
+        const tell = tellServer && !paying;
+        if (!finish({ ok: false, errMsg: CANCELLED }) || !tell) return;
+        try {
+          await api.post('Pay/sandbox', { pay_no: order.pay_no, action: 'cancel' });
+        } catch {
+          // The payment stays pending on the server; this sheet will never pay it.
+        }
+      },
+    };
+    wallet.value = request;
+    walletOpen.value = true;
+  });
+}

@@ -1,0 +1,49 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BASE_URL, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+
+describe('start-up', () => {
+  let browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  it('a guest sees the splash, then the circle tab about 2 s later', async () => {
+    const { context, page } = await phone(browser);
+    const started = Date.now();
+    await page.goto(BASE_URL);
+    await topPage(page, 'pages/fuuscreen/fuuscreen').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('[data-testid="loadspread"]').count(), 1);
+    await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed >= 1900 && elapsed < 6000, `circle tab after ${elapsed} ms`);
+    assert.equal(await page.locator('section.page').count(), 1, 'the splash is gone from the stack');
+    assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
+    await screenshot(page, 'guest-circle');
+    await context.close();
+  });
+
+  it('with a stored valid token the socket connects and binds, and unread messages light the dot', async () => {
+    // The first demo user has an unread message waiting.
+    const token = tokenFor('13800000001');
+    const { context, page } = await phone(browser, { token });
+    const socketInit = new Promise((resolve) => {
+      page.on('websocket', (ws) => {
+        ws.on('framereceived', ({ payload }) => {
+          if (String(payload).includes('"init"')) resolve(JSON.parse(String(payload)));
+        });
+      });
+    });
+    const bound = page.waitForResponse((r) => r.url().endsWith('/api/Unit/bindclient'));
+    await page.goto(BASE_URL);
+    const init = await socketInit;
+    assert.match(init.client_id, /^[0-9a-f]{32}$/);
+    const reply = await (await bound).json();
+    assert.equal(reply.code, 200, JSON.stringify(reply));
+    await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
+    await page.locator('[data-tab="2"] [data-testid="red-dot"]').waitFor({ state: 'visible' });
+    await screenshot(page, 'red-dot');
+    await context.close();
+  });
+});
