@@ -83,3 +83,23 @@ describe('unread check', () => {
     expect(await s.call('Unit/msgcheck', {}, s.tokenFor(other))).toMatchObject({ data: 0 });
   });
 });
+
+describe('conversation list', () => {
+  it('answers one row per partner with the latest message, unread counts and the latest notice', async () => {
+    const me = addUser(s, { user_name: '我' });
+    const a = addUser(s, { user_name: '甲' });
+    const b = addUser(s, { user_name: '乙' });
+    const msg = s.db.prepare('INSERT INTO messages (from_id, to_id, kind, body, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    msg.run(a, me, 1, JSON.stringify({ comm: '早' }), 0, 10);
+    msg.run(me, a, 1, JSON.stringify({ comm: '你好' }), 0, 20);
+    msg.run(b, me, 2, '{}', 0, 30);
+    s.db.prepare("INSERT INTO notices (user_id, kind, comm, created_at) VALUES (?, 'like', '有人赞了你的动态', 5)").run(me);
+    const reply = (await s.call('Unit/msglist', {}, s.tokenFor(me))) as { data: { arr: Record<string, unknown>[]; tit: string } };
+    expect(reply.data.tit).toBe('有人赞了你的动态');
+    expect(reply.data.arr.map((r) => [r.user_name, r.comm, r.hongdian])).toEqual([
+      ['乙', '[图片]', 1],
+      ['甲', '你好', 1],
+    ]);
+    expect(await s.call('Unit/msglist', {}, s.tokenFor(addUser(s)))).toMatchObject({ data: { arr: [], tit: '' } });
+  });
+});

@@ -1,7 +1,7 @@
 import type { RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { readFields, text } from '../http/validate.ts';
-import { ownProfile } from '../users/profile.ts';
+import { gradeOf, heatOf, ownProfile } from '../users/profile.ts';
 import { updateInfo } from '../db/settingsStore.ts';
 
 /** The own record, the update check and the calls behind the client's utility service. */
@@ -26,11 +26,50 @@ const routes: RouteModule = (r) => {
     return unread ? 1 : 0;
   });
 
+  // The conversation list: one row per partner, the latest message first; `tit` is the
+  // latest system notice. Opening the list does not mark anything read: the chat does.
+  r.member('Unit/msglist', ({ userId }) => {
+    const rows = db
+      .prepare(
+        `WITH mine AS (
+           SELECT CASE WHEN from_id = @id THEN to_id ELSE from_id END AS partner, id, body, kind, created_at, from_id, is_read
+           FROM messages WHERE from_id = @id OR to_id = @id)
+         SELECT m.partner AS user_id, u.user_name, u.srcs, m.body, m.kind,
+                (SELECT COUNT(*) FROM mine x WHERE x.partner = m.partner AND x.from_id <> @id AND x.is_read = 0) AS hongdian
+         FROM mine m JOIN users u ON u.id = m.partner
+         WHERE m.id = (SELECT MAX(id) FROM mine y WHERE y.partner = m.partner)
+         ORDER BY m.created_at DESC, m.id DESC`,
+      )
+      .all({ id: userId }) as { user_id: number; user_name: string; srcs: string; body: string; kind: number; hongdian: number }[];
+    const tit = (db.prepare('SELECT comm FROM notices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get(userId) as string | undefined) ?? '';
+    return {
+      arr: rows.map((r) => {
+        const heat = heatOf(db, r.user_id);
+        return { user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(heat), heat, comm: previewOf(r.kind, r.body), hongdian: r.hongdian };
+      }),
+      tit,
+    };
+  });
+
   r.member('Unit/bindclient', ({ userId, body, services }) => {
     const { client_id } = readFields(body, { client_id: ['连接', text({ min: 1, max: 64 })] });
     if (!services.bind(client_id, userId)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
   });
 };
+
+/** The one-line text of a chat message in the conversation list. */
+function previewOf(kind: number, body: string): string {
+  if (kind === 2) return '[图片]';
+  if (kind === 4) return '[礼物]';
+  if (kind === 6) return '[商品]';
+  if (kind === 7) return '[订单]';
+  try {
+    const parsed = JSON.parse(body) as { comm?: unknown };
+    return typeof parsed.comm === 'string' ? parsed.comm : '';
+  } catch {
+    return '';
+  }
+}
 
 export default routes;

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { testServer, type TestServer } from './helper.ts';
+import { resolveUnder } from '../src/static.ts';
+
+let s: TestServer;
+let tmp: string;
+let clientDir: string;
+
+const INDEX = '<!doctype html><title>Vesmo</title><div id="app"></div>';
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-static-'));
+  clientDir = path.join(tmp, 'dist');
+  const files: Record<string, string> = {
+    'index.html': INDEX,
+    'assets/index-3f2a.js': 'console.log(1)',
+    'assets/index-3f2a.css': 'body{}',
+    'static/image/tabbar/home.png': 'PNG',
+    'static/image/icon.svg': '<svg/>',
+    'manifest.json': '{}',
+    'favicon.ico': 'ICO',
+    'assets/font-1.woff2': 'W2',
+    '.env': 'SECRET=1',
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(clientDir, name)), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, name), body);
+  }
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'SECRET');
+  fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(clientDir, 'link.txt'));
+  s = await testServer({ clientDir, dataDir: path.join(tmp, 'data') });
+});
+afterEach(async () => {
+  await s.app.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+
+describe('the built client', () => {
+  it.each([
+    ['/assets/index-3f2a.js', 'text/javascript; charset=utf-8', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f2a.css', 'text/css; charset=utf-8', 'body{}', 'public, max-age=31536000, immutable'],
+    ['/assets/font-1.woff2', 'font/woff2', 'W2', 'public, max-age=31536000, immutable'],
+    ['/static/image/tabbar/home.png', 'image/png', 'PNG', 'public, max-age=3600'],
+    ['/static/image/icon.svg', 'image/svg+xml', '<svg/>', 'public, max-age=3600'],
+    ['/manifest.json', 'application/json; charset=utf-8', '{}', 'public, max-age=3600'],
+    ['/favicon.ico', 'image/x-icon', 'ICO', 'public, max-age=3600'],
+    ['/index.html', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+  ])('serves %s with its type and caching', async (url, type, body, cache) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control'], res.body]).toEqual([200, type, cache, body]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/', '/pages/circle/circle', '/pages/my/index?id=3', '/ws/extra', '/apis'])('answers index.html for the page path %s', async (url) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control'], res.body]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      'no-cache',
+      INDEX,
+    ]);
+  });
+
+  it.each(['/api/Users/detail', '/api/nothing', '/uploads/dtupload/x.png', '/assets/missing-1234.js', '/ws'])(
+    'keeps %s a real 404, not the page',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('Vesmo');
+    },
+  );
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/.env',
+    '/%2eenv',
+    '/link.txt',
+    '/index.html%00.png',
+  ])('never leaves the client directory for %s', async (url) => {
+    const res = await get(url);
+    expect(res.body).not.toContain('SECRET');
+    expect([200, 404]).toContain(res.statusCode);
+    if (res.statusCode === 200) expect(res.body).toBe(INDEX);
+  });
+
+  it('revalidates with the ETag', async () => {
+    const first = await get('/');
+    const etag = String(first.headers.etag);
+    const again = await get('/', { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('says so when the client is not built', async () => {
+    fs.rmSync(clientDir, { recursive: true });
+    const res = await get('/');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('resolveUnder', () => {
+  it.each([
+    ['/a/b.js', '/root/a/b.js'],
+    ['//a//b.js', '/root/a/b.js'],
+    ['/', '/root'],
+    ['/%E5%9B%BE.png', '/root/图.png'],
+    ['/../x', null],
+    ['/a/%2e%2e/%2e%2e/x', null],
+    ['/a%2f..%2f..%2fx', null],
+    ['/a\\..\\x', null],
+    ['/%zz', null],
+    ['/.git/config', null],
+    ['/x%00', null],
+  ])('%s → %s', (url, expected) => {
+    expect(resolveUnder('/root', url)).toBe(expected);
+  });
+});
