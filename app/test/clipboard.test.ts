@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getClipboardData, setClipboardData } from '@/platform/clipboard';
 import { settle } from './mountApp';
 
@@ -29,6 +29,8 @@ function copyCommand(answer: boolean | 'throw') {
 const toastText = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')?.querySelector('.van-toast__text')
     ?.textContent ?? null;
+// The kit loads on the first toast; load it up front so a settle is enough to see one.
+beforeAll(() => import('@/platform/kit'));
 afterEach(() => {
   delete (document as { execCommand?: unknown }).execCommand;
   delete (window as { isSecureContext?: unknown }).isSecureContext;

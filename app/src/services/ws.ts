@@ -22,6 +22,19 @@ export function socketAddress(wsUrl: string): string {
   return wsUrl;
 }
 
+export const CONNECT_TIMEOUT_MS = 60000;
+
+/** A browser WebSocket that gives up opening after 60 s (closing it reports an error). */
+function openWebSocket(url: string): Connection {
+  const socket = new WebSocket(url);
+  const timer = setTimeout(() => {
+    if (socket.readyState === CONNECTING) socket.close();
+  }, CONNECT_TIMEOUT_MS);
+  socket.addEventListener('open', () => clearTimeout(timer));
+  socket.addEventListener('close', () => clearTimeout(timer));
+  return socket;
+}
+
 /**
  * The app's one realtime connection. Timers: the heartbeat ({"type":0} every `heartbeatTime`
  * while the current connection is open) and the reconnect (`reconnectInterval` after an
@@ -37,7 +50,7 @@ export class SocketClient {
   private heartbeatId: ReturnType<typeof setInterval> | null = null;
   private readonly open: ConnectionFactory;
 
-  constructor(wsUrl: string, open: ConnectionFactory = (url) => new WebSocket(url)) {
+  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket) {
     this.url = socketAddress(wsUrl);
     this.open = open;
   }

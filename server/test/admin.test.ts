@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, testServer, type TestServer } from './helper.ts';
+import { commands, runCommand } from '../src/admin.ts';
+
+let s: TestServer;
+let lines: string[];
+
+beforeEach(async () => {
+  s = await testServer();
+  lines = [];
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+const run = (...argv: string[]) => runCommand(argv, { db: s.db, settings: s.services.settings, out: (l) => lines.push(l) });
+
+describe('admin update', () => {
+  it('changes what the update check answers, per platform', async () => {
+    expect(await run('update', 'android', '1', 'https://dl.example.com/vesmo-1.0.1.wgt', '', '修复了', '一些问题')).toBe(0);
+    expect(await s.call('Unit/getupdate')).toMatchObject({
+      code: 200,
+      data: { zdstatus: 1, src: 'https://dl.example.com/vesmo-1.0.1.wgt', apple_id: '', comm: '修复了 一些问题' },
+    });
+    expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 2 } });
+
+    expect(await run('update', 'ios', '0', '', '1234567890')).toBe(0);
+    expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 0, apple_id: '1234567890' } });
+
+    expect(await run('update', 'android', '2')).toBe(0);
+    expect(await s.call('Unit/getupdate')).toMatchObject({ data: { zdstatus: 2, src: '' } });
+  });
+
+  it.each([
+    [['update', 'windows', '2']],
+    [['update', 'android']],
+    [['update', 'android', 'soon']],
+    [['update', 'android', '1']],
+    [['update', 'android', '0', 'javascript:alert(1)']],
+    [['update', 'ios', '0']],
+    [['update', 'ios', '0', '', 'id123']],
+  ])('refuses %j and keeps the record', async (argv) => {
+    expect(await run(...argv)).toBe(2);
+    expect(lines.join('\n')).toContain('Usage: npm run admin -- update');
+    expect(await s.call('Unit/getupdate')).toMatchObject({ data: { zdstatus: 2 } });
+    expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 2 } });
+  });
+});
+
+describe('admin token', () => {
+  it('prints a login token that works for that user', async () => {
+    const me = addUser(s, { tel: '13912345678' });
+    expect(await run('token', '13912345678')).toBe(0);
+    const token = lines.at(-1)!;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await s.call('Users/detail', {}, token)).toMatchObject({ data: { user_id: me } });
+  });
+
+  it.each([[['token']], [['token', '13900000000']], [['token', "1' OR '1'='1"]]])('refuses %j', async (argv) => {
+    addUser(s);
+    expect(await run(...argv)).toBe(2);
+    expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+  });
+});
+
+describe('admin help', () => {
+  it('lists every registered command, including ones added later', async () => {
+    commands.hello = { usage: '<name>', help: 'Says hello.', run: ({ args, out }) => out(`hello ${args[0]}`) };
+    try {
+      expect(await run('help')).toBe(0);
+      for (const name of ['help', 'update', 'token', 'hello']) expect(lines.some((l) => l.trimStart().startsWith(name + ' '))).toBe(true);
+      expect(lines.join('\n')).toContain('local testing');
+      lines = [];
+      expect(await run('hello', '世界')).toBe(0);
+      expect(lines).toEqual(['hello 世界']);
+    } finally {
+      delete commands.hello;
+    }
+  });
+
+  it.each([['nope'], ['constructor']])('answers an unknown command %s with the help and exit code 2', async (name) => {
+    expect(await run(name)).toBe(2);
+    expect(lines[0]).toContain(`Unknown command "${name}"`);
+  });
+});
