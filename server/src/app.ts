@@ -40,6 +40,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
     trustProxy: false,
+    // One line per request drowns the lines people read (the address, SMS codes); errors still log.
+    disableRequestLogging: true,
   });
   const log = {
     info: (m: string) => app.log.info(m),

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildServer, type Server } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
@@ -15,12 +18,15 @@ export interface TestServer extends Server {
 export async function testServer(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestServer> {
   const clock = { now: 1_800_000_000 };
   const smsLines: string[] = [];
-  const settings = readSettings({ SEED: '0', ...env }, { now: () => clock.now, ...overrides });
+  // Uploads and seed pictures go to a folder of this test alone, removed when it closes.
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-test-'));
+  const settings = readSettings({ SEED: '0', ...env }, { now: () => clock.now, ...overrides, dataDir });
   const server = await buildServer({
     settings,
     databaseFile: ':memory:',
     sms: { send: async (tel, code) => void smsLines.push(`${tel} ${code}`) },
   });
+  if (!overrides.dataDir) server.app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   return {
     ...server,
     clock,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { UPLOAD_PATHS } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
-import { isOwnUpload, storeUpload } from '../src/providers/storage.ts';
+import { isOwnUpload, readUploadedFile, receiveUpload, storeUpload } from '../src/providers/storage.ts';
 import { Refusal } from '../src/http/reply.ts';
 
 // --- small real files, built byte by byte -------------------------------------------------
@@ -192,6 +192,21 @@ describe('serving uploads', () => {
 });
 
 describe('storeUpload and isOwnUpload', () => {
+  it('lets other endpoints take a file the same way (a video where one is allowed)', async () => {
+    // Stands for an upload call such as the application video, registered before the first request.
+    s.app.post('/api/test/video', async (request) => {
+      const stored = await receiveUpload(request, s.services, { kind: 'video', userId: me, allow: 'image-or-video' }).catch((e: Refusal) => e);
+      return stored instanceof Refusal ? { refused: stored.reason } : stored;
+    });
+    s.app.post('/api/test/fields', async (request) => {
+      const file = await readUploadedFile(request, s.services);
+      return { fieldname: file.fieldname, filename: file.filename, bytes: file.bytes.length };
+    });
+    expect(await upload('/api/test/video', { data: mp4(), filename: 'a.mov', type: 'video/quicktime' })).toMatchObject({ mime: 'video/mp4', src: expect.stringMatching(/^\/uploads\/video\//) });
+    expect(await upload('/api/test/video', { data: Buffer.concat([mp4(), Buffer.alloc(5000)]) })).toEqual({ refused: '文件太大了' });
+    expect(await upload('/api/test/fields', { data: png(), field: 'avatar', filename: 'me.png' })).toEqual({ fieldname: 'avatar', filename: 'me.png', bytes: png().length });
+  });
+
   it.each([
     ['an MP4', mp4(), 'video/mp4'],
     ['a WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(20)]), 'video/webm'],

@@ -132,7 +132,7 @@ export function judgeUpload(services: Pick<Services, 'settings'>, bytes: Buffer,
   const kind = sniff(bytes);
   const onlyImages = allow === 'image';
   if (!kind || (kind.video && onlyImages)) refuse(onlyImages ? '只能上传图片' : '只能上传图片或视频');
-  if (bytes.length > services.settings.uploadMaxBytes) refuse(kind.video ? '视频太大了' : '图片太大了');
+  if (bytes.length > services.settings.uploadMaxBytes) refuse(onlyImages ? '图片太大了' : '文件太大了');
   if (!kind.video) {
     const { size } = kind;
     if (!size || size.width < 1 || size.height < 1) refuse('图片已损坏，请换一张');
