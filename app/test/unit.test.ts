@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '@/services/api';
+import { unit } from '@/services/unit';
+import { ws } from '@/services/socket';
+import { fakeServer, ok, type FakeServer } from './fakeServer';
+import { FakeConnection } from './fakeSocket';
+import { dialogText, mountApp, settle, waitFor, type MountedApp } from './mountApp';
+
+let server: FakeServer;
+let m: MountedApp;
+beforeEach(async () => {
+  server = fakeServer();
+  m = await mountApp({ token: 'tok' });
+  await m.open('pages/my/my');
+});
+afterEach(() => {
+  m.unmount();
+  ws.client = null;
+});
+
+describe('detailgo', () => {
+  it.each([
+    ['the own id', 9, 'pages/circle/businessdetail'],
+    ['the own id as text', '9', 'pages/circle/businessdetail'],
+    ['another id', 4, 'pages/circle/userdetail'],
+  ])('opens the right home page for %s', async (_case, id, path) => {
+    server.on('Users/detail', ok({ user_id: 9 }));
+    await api.post('Users/detail');
+    unit.detailgo(id);
+    await settle();
+    expect(m.nav.current()?.path).toBe(path);
+    expect(m.nav.current()?.query).toEqual({ id: String(id) });
+  });
+
+  it('forgets the own id once the server says nobody is logged in', async () => {
+    server.once('Users/detail', ok({ user_id: 9 })).once('Users/detail', 404);
+    await api.post('Users/detail');
+    await api.post('Users/detail');
+    unit.detailgo(9);
+    await settle();
+    expect(m.nav.current()?.path).toBe('pages/circle/userdetail');
+  });
+});
+
+describe('ifloginout', () => {
+  it('opens the page for a logged-in user, relative to the calling page', async () => {
+    await m.nav.navigateTo({ url: 'pages/shop/index' });
+    unit.ifloginout('detail?id=3');
+    await settle();
+    expect(m.nav.current()?.path).toBe('pages/shop/detail');
+  });
+
+  it('asks a guest to log in instead', async () => {
+    m.store.token = '';
+    unit.ifloginout('pages/push/push');
+    expect(await waitFor(dialogText)).toBe('您暂未登录，是否去登录？');
+    expect(m.nav.current()?.path).toBe('pages/my/my');
+  });
+});
+
+describe('comon', () => {
+  it('opens the socket and binds the connection on its init frame until a page takes over', async () => {
+    const connect = vi.spyOn(ws, 'connect').mockImplementation(() => {
+      ws.client = new FakeConnection('ws://x');
+    });
+    unit.comon();
+    expect(connect).toHaveBeenCalledOnce();
+    (ws.client as FakeConnection).push({ type: 'init', client_id: 'abc' });
+    await settle();
+    expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'abc' }]);
+    (ws.client as FakeConnection).push({ type: 1 });
+    await settle();
+    expect(m.nav.state.dots[2]).toBe(true);
+  });
+});
