@@ -7,8 +7,20 @@ import { fileURLToPath } from 'node:url';
 // reference server (npm start, or npm run dev at the root which starts both).
 const serverOrigin = process.env.VESMO_SERVER ?? 'http://127.0.0.1:8080';
 
+/**
+ * Vant's icon font lists a CDN copy after its inlined one. The app loads nothing from other
+ * origins (and its security policy would refuse it), so the CDN sources are dropped.
+ */
+const noThirdPartyFonts = {
+  name: 'vesmo-no-third-party-fonts',
+  transform(code: string, id: string) {
+    if (!/vant[\\/].*\.css$/.test(id) || !code.includes('alicdn')) return null;
+    return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?\w+["']?\)/g, ''), map: null };
+  },
+};
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), noThirdPartyFonts],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

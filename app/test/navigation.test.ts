@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createNavigator, parseUrl, type Navigator } from '@/platform/navigation';
@@ -151,6 +151,18 @@ describe('page stack', () => {
     nav.onExit(() => (exited = true));
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(exited).toBe(true);
+  });
+
+  it('keeps the address bar on the page shown after leaving pushed pages for a tab', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one?id=2' });
+    await settle();
+    expect(location.hash).toBe('#/pages/a/one?id=2');
+    await nav.switchTab({ url: 'pages/a/tab2' });
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/a/tab2'));
+    await nav.navigateTo({ url: 'pages/a/two' });
+    await settle();
+    expect(location.hash).toBe('#/pages/a/two');
   });
 
   it('shows and hides the top page when the app goes to the background and back', async () => {

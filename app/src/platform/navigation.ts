@@ -192,10 +192,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     page.alive = false;
   }
 
+  /** The address to put in place once a pending history rewind has landed. */
+  let afterRewind: { hash: string; push: boolean } | null = null;
+
   function syncUrl(mode: 'push' | 'replace'): void {
     if (!useHistory) return;
     const top = current();
     const hash = top ? `#/${top.path}${queryText(top.query)}` : '#/';
+    if (ignorePops > 0) {
+      // history.go() lands later: writing now would change the entry that is about to go.
+      afterRewind = { hash, push: (afterRewind?.push ?? false) || mode === 'push' };
+      return;
+    }
     if (mode === 'push') {
       history.pushState({ vesmo: state.stack.length }, '', hash);
       pushed++;
@@ -297,6 +305,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   function onPopState(): void {
     if (ignorePops > 0) {
       ignorePops--;
+      if (ignorePops === 0 && afterRewind !== null) {
+        const { hash, push } = afterRewind;
+        afterRewind = null;
+        if (push) {
+          history.pushState({ vesmo: state.stack.length }, '', hash);
+          pushed++;
+        } else history.replaceState({ vesmo: state.stack.length }, '', hash);
+      }
       return;
     }
     // The system back key: our entry is already gone from the history.
