@@ -9,6 +9,18 @@ export interface UpdateInfo {
   apple_id: string;
 }
 
+/** `data` of a successful `index/login`: `type` 0 = the account has no profile yet. */
+export interface LoginAnswer {
+  token: string;
+  type: Num;
+}
+
+/** One entry of `index/provinces`. */
+export interface Province {
+  name: string;
+  code?: string;
+}
+
 export interface UserProfile {
   user_id: Num;
   user_name: string;
@@ -47,50 +59,120 @@ export interface UserProfile {
   is_upsort?: Num;
   is_sorts?: Num;
   is_new_user?: Num;
+  /** When the user joined as a seller, Unix seconds (new-sellers list). */
+  add_date_time?: Num;
+}
+
+/** One entry of the article lists (`News/lists`); `gmt_create` (Unix seconds) only in `array1`. */
+export interface ArticleEntry {
+  id: Num;
+  title: string;
+  /** A short summary. */
+  comms: string;
+  srcs: string;
+  gmt_create?: Num;
+}
+
+/** `data` of `News/lists`: `array2` is "Vesmo课堂" (article key type 1), `array1` "邂逅秘诀" (type 2). */
+export interface ArticleLists {
+  array1: ArticleEntry[];
+  array2: ArticleEntry[];
+}
+
+/** `data` of `news/detail`. */
+export interface Article {
+  title: string;
+  /** The publication date as a ready text. */
+  add_data: string;
+  /** The body as HTML (drawn through RichText). */
+  comms: string;
 }
 
 export interface PostPicture {
   srcs: string;
 }
 
-export interface Liker {
-  user_id: Num;
+/** A small liker avatar on a post card (`thumbs_up`, `thumbs`, `up_arr`). */
+export interface LikerAvatar {
+  user_id?: Num;
   srcs: string;
-  user_name?: string;
-  gmt_create?: Num;
 }
 
+/** One row of the like records (`Newsall/uplists`). */
+export interface Liker {
+  user_id: Num;
+  user_name: string;
+  srcs: string;
+  /** When the like was made, Unix seconds. */
+  addtime: Num;
+}
+
+/**
+ * A circle post. The same post comes with a few names changed by where it is read: the avatar
+ * is `src` in the feed lists and `srcs` on the home pages and in the detail; the likers are
+ * `thumbs_up` in the feed, `thumbs` on the home pages and `up_arr` in the detail, whose count
+ * is `up_arr_length`.
+ */
 export interface Post {
   id: Num;
   user_id: Num;
   user_name: string;
-  srcs: string;
+  src?: string;
+  srcs?: string;
+  /** 1 = the author is a merchant. */
+  is_business: Num;
+  grade: Num;
+  heat: Num;
+  /** Published, Unix seconds. */
+  gmt_create_time: Num;
+  /** Where it was published from; "" when not given. */
+  province: string;
   comm: string;
   swiper: PostPicture[];
-  gmt_create: Num;
-  province?: string;
+  /** The viewer's like: 0 = not liked. */
   type: Num;
-  thumbs_up_length: Num;
-  thumbs_up: Liker[];
+  thumbs_up_length?: Num;
+  thumbs_up?: LikerAvatar[];
+  thumbs?: LikerAvatar[];
+  up_arr?: LikerAvatar[];
+  up_arr_length?: Num;
+  /** Comments and replies together. */
   comm_length: Num;
-  grade?: Num;
-  heat?: Num;
-  is_business?: Num;
-  six?: string;
-  age?: Num;
 }
 
+/**
+ * A top-level comment (`up_id` -1, author in `user_id`/`user_name`/`src`) or a reply in its
+ * thread (`up_id` = the id answered, author in `user_ids`/`user_names`/`srcs`, and
+ * `user_id`/`user_name` the author of the comment or reply it answers).
+ */
 export interface Comment {
   id: Num;
-  news_id: Num;
   up_id: Num;
   user_id: Num;
   user_name: string;
-  srcs: string;
+  src?: string;
+  user_ids?: Num;
+  user_names?: string;
+  srcs?: string;
   comm: string;
-  gmt_create: Num;
-  up_user_id?: Num;
-  up_user_name?: string;
+  /** Written, Unix seconds. */
+  addtime: Num;
+  /** Top-level only: the number of replies in its thread. */
+  sums?: Num;
+  /** Client only: the replies loaded so far, newest first. */
+  commucom?: Comment[];
+  /** Client only: whether the thread is open. */
+  showcomm?: boolean;
+}
+
+/** `data` of `Usersnews/commdetail`: the replies of one thread, newest first. */
+export interface CommentThreadReply {
+  arr: Comment[];
+}
+
+/** `data` of `Unit/geo`: the province of a position. */
+export interface GeoPlace {
+  province: string;
 }
 
 export interface Address {
