@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { TradeOrder } from '@vesmo/contract';
+import Cupboard from '@/components/Cupboard.vue';
+import { unit } from '@/services/unit';
+
+const goods = (sorts: string[]): TradeOrder[] =>
+  sorts.map((sort, i) => ({ orders_id: 10 + i, srcs: `/uploads/orderload/${i}.png`, title: `商品${i}`, money: `${i + 1}.00`, sort }));
+
+async function laidOut(list: TradeOrder[] = []) {
+  const w = mount(Cupboard, { props: { list } });
+  await flushPromises();
+  return w;
+}
+
+describe('Cupboard', () => {
+  it('says "暂无商品" for an empty list and shows the grid once the list arrives', async () => {
+    const w = await laidOut();
+    expect(w.text()).toContain('暂无商品');
+    await w.setProps({ list: goods(['sort01', 'sort01', 'sort01']) });
+    await flushPromises();
+    expect(w.text()).not.toContain('暂无商品');
+    const columns = w.findAll('.cupboard-column');
+    expect(columns.map((c) => c.findAll('[data-testid="cupboard-item"]').length)).toEqual([2, 1]);
+    expect(w.find('[data-testid="cupboard-item"]').text()).toContain('￥1.00');
+  });
+
+  it('covers every listing not on sale with the stamp, and still opens it', async () => {
+    const spy = vi.spyOn(unit, 'ifloginout').mockImplementation(() => {});
+    const w = await laidOut(goods(['sort01', 'sort02', 'sort05']));
+    const items = w.findAll('[data-testid="cupboard-item"]');
+    const closed = (id: string) => items.find((i) => i.text().includes(id))!.find('[data-testid="cupboard-closed"]').exists();
+    expect([closed('商品0'), closed('商品1'), closed('商品2')]).toEqual([false, true, true]);
+    await items.find((i) => i.text().includes('商品1'))!.trigger('click');
+    expect(spy).toHaveBeenCalledWith('pages/shop/detail?id=11');
+  });
+});
