@@ -1,0 +1,74 @@
+import type { Db } from '../db/database.ts';
+import { dateText } from '../routes/articles.ts';
+
+/**
+ * Operator command `reports [count] [user id]`: the newest reports (20 unless a count up to 500
+ * is given), optionally only those about one user, each with who reported whom, the reason, the
+ * explanation and the evidence addresses (open them under the server's address).
+ */
+export const REPORTS_DEFAULT = 20;
+export const REPORTS_MAX = 500;
+
+export class ReportsUsageError extends Error {}
+
+interface ReportRow {
+  id: number;
+  created_at: number;
+  reporter_id: number | null;
+  reporter: string | null;
+  reported_id: number | null;
+  reported: string | null;
+  up_user_name: string;
+  report_type: string;
+  comm: string;
+  evidence: string;
+}
+
+const who = (name: string | null, userId: number | null) => (userId === null ? '(已不存在)' : `${name || '(未命名)'} #${userId}`);
+const time = (seconds: number) => `${dateText(seconds)} ${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(11, 16)}`;
+/** One line per field: the operator's terminal must not be steered by what users typed. */
+const plain = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+
+function evidenceOf(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const reportsCommand = {
+  name: 'reports',
+  usage: '[count] [user id]',
+  help: `Lists the newest reports about users (${REPORTS_DEFAULT} unless a count up to ${REPORTS_MAX} is given; with a user id only those about that user).`,
+  run(db: Db, args: string[]): string {
+    const [countArg, userArg] = args;
+    if (countArg !== undefined && !/^\d{1,3}$/.test(countArg)) throw new ReportsUsageError(`count must be a whole number from 1 to ${REPORTS_MAX}`);
+    const count = countArg === undefined ? REPORTS_DEFAULT : Number(countArg);
+    if (count < 1 || count > REPORTS_MAX) throw new ReportsUsageError(`count must be a whole number from 1 to ${REPORTS_MAX}`);
+    if (userArg !== undefined && !/^[1-9]\d{0,15}$/.test(userArg)) throw new ReportsUsageError('user id must be a positive whole number');
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.created_at, r.reporter_id, a.user_name AS reporter, r.reported_id, b.user_name AS reported,
+                r.up_user_name, r.report_type, r.comm, r.evidence
+           FROM reports r
+           LEFT JOIN users a ON a.id = r.reporter_id
+           LEFT JOIN users b ON b.id = r.reported_id
+          WHERE @user IS NULL OR r.reported_id = @user
+          ORDER BY r.created_at DESC, r.id DESC
+          LIMIT @count`,
+      )
+      .all({ user: userArg === undefined ? null : Number(userArg), count }) as ReportRow[];
+    if (rows.length === 0) return userArg === undefined ? 'No reports.' : `No reports about user #${userArg}.`;
+    const lines: string[] = [];
+    for (const r of rows) {
+      const typed = r.up_user_name && r.up_user_name !== r.reported ? ` (typed "${plain(r.up_user_name)}")` : '';
+      lines.push(`Report ${r.id}  ${time(r.created_at)}  ${who(r.reporter, r.reporter_id)} -> ${who(r.reported, r.reported_id)}${typed}`);
+      lines.push(`  reason:   ${plain(r.report_type)}`);
+      if (r.comm) lines.push(`  comment:  ${plain(r.comm)}`);
+      for (const src of evidenceOf(r.evidence)) lines.push(`  evidence: ${plain(src)}`);
+    }
+    return lines.join('\n');
+  },
+};

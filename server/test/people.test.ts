@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, testServer, type TestServer } from './helper.ts';
+import { heatOf } from '../src/users/profile.ts';
+import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/routes/people.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+const DAY = 86400;
+type Entry = Record<string, unknown>;
+const list = async (path: string, body: object) => {
+  const reply = (await s.call(path, body)) as { code: number; data: Entry[] };
+  expect(reply.code).toBe(200);
+  return reply.data;
+};
+const names = (entries: Entry[]) => entries.map((e) => e.user_name);
+
+/** Gives a user `n` followers (2 heat each). */
+function followers(userId: number, n: number) {
+  for (let i = 0; i < n; i++) {
+    const fan = addUser(s, { user_name: `粉丝${userId}-${i}` });
+    s.db.prepare('UPDATE users SET age = NULL WHERE id = ?').run(fan); // no profile: not in the directory
+    s.db.prepare('INSERT INTO follows (user_id, follows_id, created_at) VALUES (?, ?, 0)').run(fan, userId);
+  }
+}
+
+/** Replaces the review tally with a table a test fills: (seller, total, good). */
+function reviews(rows: [number, number, number][]) {
+  s.db.exec(`CREATE TABLE test_reviews (user_id INTEGER, total INTEGER, good INTEGER);
+             DROP VIEW seller_reviews;
+             CREATE VIEW seller_reviews AS SELECT user_id, total, good FROM test_reviews;`);
+  const insert = s.db.prepare('INSERT INTO test_reviews VALUES (?, ?, ?)');
+  for (const r of rows) insert.run(...r);
+}
+
+describe('Newsall/newlists', () => {
+  it('lists approved sellers only, newest joining first, with their card fields, paged', async () => {
+    const joinedAt = (id: number, at: number) => s.db.prepare('UPDATE users SET business_since = ? WHERE id = ?').run(at, id);
+    addUser(s, { user_name: '普通用户' });
+    addUser(s, { user_name: '审核中', is_tobusiness: 1 });
+    const sellers = Array.from({ length: NEW_SELLERS_PAGE_SIZE + 2 }, (_, i) => {
+      const id = addUser(s, { user_name: `卖家${i}`, is_business: 1, is_tobusiness: 2 });
+      joinedAt(id, s.clock.now - i * DAY);
+      return id;
+    });
+    s.db.prepare("UPDATE users SET sign = '新店开张', background_srcs = '/uploads/cover/ab.png', videos = '/uploads/video/cd.webm' WHERE id = ?").run(sellers[0]);
+
+    const first = await list('Newsall/newlists', { number: 0 });
+    expect(first).toHaveLength(NEW_SELLERS_PAGE_SIZE);
+    expect(first[0]).toEqual({
+      user_id: sellers[0], user_name: '卖家0', srcs: '', six: '女', age: 25, sign: '新店开张',
+      background_srcs: '/uploads/cover/ab.png', videos: '/uploads/video/cd.webm', add_date_time: s.clock.now,
+    });
+    expect(names(first)).toEqual(sellers.slice(0, NEW_SELLERS_PAGE_SIZE).map((_, i) => `卖家${i}`));
+    expect(names(await list('Newsall/newlists', { number: '1' }))).toEqual(['卖家10', '卖家11']);
+    expect(await list('Newsall/newlists', { number: 2 })).toEqual([]);
+  });
+
+  it.each([
+    [-1, '页码不能小于0'],
+    ['x', '页码格式不正确'],
+    [1.5, '页码格式不正确'],
+  ])('refuses the page number %j', async (number, reason) => {
+    expect(await s.call('Newsall/newlists', { number })).toMatchObject({ code: 500, data: reason });
+  });
+});
+
+describe('index/index', () => {
+  const query = (q: object = {}) => ({ number: 0, province: 'all', min_age: 18, max_age: 99, is_new_user: 0, is_sorts: 0, is_upsort: 0, isall: 1, ...q });
+
+  /** 新人 joined yesterday; 红人 is popular; 口碑 well reviewed; 全能 popular and well reviewed. */
+  async function people() {
+    const ids = {
+      plain: addUser(s, { user_name: '普通', age: 30, province: '北京市', six: '男' }),
+      fresh: addUser(s, { user_name: '新人', age: 20, province: '浙江省' }),
+      star: addUser(s, { user_name: '红人', age: 25, province: '浙江省' }),
+      praised: addUser(s, { user_name: '口碑', age: 40, province: '上海市' }),
+      both: addUser(s, { user_name: '全能', age: 60, province: '浙江省' }),
+    };
+    s.db.prepare('UPDATE users SET created_at = ?').run(s.clock.now - (NEWCOMER_DAYS + 1) * DAY);
+    s.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(s.clock.now - DAY, ids.fresh);
+    followers(ids.star, POPULAR_HEAT / 2 + 1);
+    followers(ids.both, POPULAR_HEAT / 2);
+    followers(ids.plain, POPULAR_HEAT / 2 - 1); // heat 8: just under the line
+    reviews([
+      [ids.praised, 5, 4],
+      [ids.both, 3, 3],
+      [ids.plain, 5, 3], // 60 % good: not enough
+      [ids.fresh, 2, 2], // too few reviews
+    ]);
+    return ids;
+  }
+
+  it('answers every person with a profile, by heat, with the badge flags', async () => {
+    const ids = await people();
+    const all = await list('index/index', query());
+    expect(names(all)).toEqual(['红人', '全能', '普通', '新人', '口碑']);
+    const byName = Object.fromEntries(all.map((e) => [e.user_name, e]));
+    expect(byName['红人']).toMatchObject({ user_id: ids.star, heat: 12, is_sorts: 1, is_upsort: 0, is_new_user: 0, six: '女', age: 25 });
+    expect(byName['全能']).toMatchObject({ heat: 10, is_sorts: 3, is_upsort: 1 });
+    expect(byName['口碑']).toMatchObject({ is_sorts: 0, is_upsort: 1 });
+    expect(byName['新人']).toMatchObject({ is_new_user: 1, is_upsort: 0 });
+    expect(byName['普通']).toMatchObject({ heat: 8, is_sorts: 0, is_upsort: 0, is_new_user: 0 });
+    // The directory's heat is the one rule of the whole server.
+    for (const e of all) expect(e.heat).toBe(heatOf(s.db, Number(e.user_id)));
+  });
+
+  it.each([
+    ['a region', { province: '浙江省' }, ['红人', '全能', '新人']],
+    ['an age range, ends included', { min_age: 25, max_age: 40 }, ['红人', '普通', '口碑']],
+    ['newcomers', { isall: 0, is_new_user: 1 }, ['新人']],
+    ['popular people', { isall: 0, is_sorts: 1 }, ['红人', '全能']],
+    ['well reviewed people', { isall: 0, is_upsort: 1 }, ['全能', '口碑']],
+    ['popular and well reviewed together', { isall: 0, is_sorts: 1, is_upsort: 1 }, ['全能']],
+    ['"不限" ignoring the flags', { isall: 1, is_sorts: 1, is_new_user: 1 }, ['红人', '全能', '普通', '新人', '口碑']],
+    ['no flag on without "不限"', { isall: 0 }, ['红人', '全能', '普通', '新人', '口碑']],
+    ['a region with a flag', { province: '浙江省', isall: 0, is_upsort: 1 }, ['全能']],
+  ])('narrows to %s', async (_case, q, expected) => {
+    await people();
+    expect(names(await list('index/index', query(q)))).toEqual(expected);
+  });
+
+  it('leaves out people without a profile and pages by `number`', async () => {
+    s.db.prepare('UPDATE users SET age = NULL WHERE id = ?').run(addUser(s, { user_name: '没填资料' }));
+    for (let i = 0; i < DIRECTORY_PAGE_SIZE + 1; i++) addUser(s, { user_name: `人${i}` });
+    const first = await list('index/index', query());
+    expect(first).toHaveLength(DIRECTORY_PAGE_SIZE);
+    const second = await list('index/index', query({ number: 1 }));
+    expect(second).toHaveLength(1);
+    expect(names([...first, ...second])).not.toContain('没填资料');
+  });
+
+  it.each([
+    [{ province: '全部' }, '地区不正确'],
+    [{ province: '火星' }, '地区不正确'],
+    [{ min_age: 17 }, '最小年龄不能小于18'],
+    [{ max_age: 100 }, '最大年龄不能大于99'],
+    [{ min_age: 50, max_age: 30 }, '年龄范围不正确'],
+    [{ is_sorts: 2 }, '热度不正确'],
+    [{ number: -1 }, '页码不能小于0'],
+  ])('refuses %j', async (q, reason) => {
+    expect(await s.call('index/index', query(q))).toMatchObject({ code: 500, data: reason });
+  });
+});
