@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './db/database.ts';
 import { writeSetting, type UpdateRecord } from './db/settingsStore.ts';
 import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { reportsCommand, ReportsUsageError } from './admin/reports.ts';
 
 /**
  * Operator commands: `npm run admin -- <command> [arguments]`, on the database under DATA_DIR.
@@ -75,6 +76,21 @@ export const commands: Record<string, Command> = {
       if (userId === undefined) throw new UsageError(`no user has the phone number ${tel}`);
       out(createSession(db, userId, settings.now(), settings.sessionTtlDays));
     },
+  },
+};
+
+// Commands of the families, each in its own file under admin/.
+commands[reportsCommand.name] = {
+  usage: reportsCommand.usage,
+  help: reportsCommand.help,
+  run: ({ db, args, out }) => {
+    try {
+      const text = reportsCommand.run(db, args);
+      if (text) for (const line of text.split('\n')) out(line);
+    } catch (error) {
+      if (error instanceof ReportsUsageError) throw new UsageError(error.message);
+      throw error;
+    }
   },
 };
 

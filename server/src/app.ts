@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,7 +41,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     routerOptions: { caseSensitive: true },
     trustProxy: false,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   const log = {
     info: (m: string) => app.log.info(m),

@@ -83,3 +83,13 @@ describe('admin help', () => {
     expect(lines[0]).toContain(`Unknown command "${name}"`);
   });
 });
+
+describe('admin reports', () => {
+  it('is reachable from the command line and reports bad counts as usage errors', async () => {
+    expect(await run('reports')).toBe(0);
+    expect(lines).toEqual(['No reports.']);
+    lines.length = 0;
+    expect(await run('reports', 'lots')).toBe(2);
+    expect(lines.at(-1)).toContain('Usage: npm run admin -- reports');
+  });
+});
