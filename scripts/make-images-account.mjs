@@ -1,11 +1,7 @@
 // Draws the account pages' pictures (login row icons and logo, mine service grid, settings rows)
 // from SVG into PNG under app/public/static/image. Run: node scripts/make-images-account.mjs
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { drawPictures } from './draw-pictures.mjs';
 
-const OUT = path.resolve(import.meta.dirname, '../app/public/static/image');
 const THEME = '#f3981b';
 
 const icon = (body, color = THEME, size = 64) =>
@@ -33,15 +29,4 @@ const pictures = {
   'set/5.png': icon('<path d="M20 11a8 8 0 0 0-14.6-4.5L4 8"/><path d="M4 4v4h4"/><path d="M4 13a8 8 0 0 0 14.6 4.5L20 16"/><path d="M20 20v-4h-4"/>', THEME, 44),
 };
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim(), args: ['--disable-gpu', '--no-first-run'] });
-const page = await browser.newPage();
-for (const [file, svg] of Object.entries(pictures)) {
-  const target = path.join(OUT, file);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
-  await page.setViewportSize({ width: Number(w), height: Number(h) });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: target, omitBackground: true });
-  console.log('wrote', file);
-}
-await browser.close();
+await drawPictures(pictures);

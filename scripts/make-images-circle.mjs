@@ -1,11 +1,7 @@
 // Draws the circle feature's pictures from SVG into PNG under app/public/static/image.
 // Run: node scripts/make-images-circle.mjs
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { drawPictures } from './draw-pictures.mjs';
 
-const OUT = path.resolve(import.meta.dirname, '../app/public/static/image');
 const THEME = '#f3981b';
 const GREY = '#999999';
 const line = (body, color, size = 48) =>
@@ -35,16 +31,4 @@ const pictures = {
   'circles/entry-shop.png': entry('Vesmo集市', '精选好物', '#81d4fa', '#29b6f6', '<path d="M-20 -8h40l-4 30h-32z"/><path d="M-9 -8v-5a9 9 0 0 1 18 0v5"/>'),
 };
 
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const page = await browser.newPage();
-for (const [file, svg] of Object.entries(pictures)) {
-  const target = path.join(OUT, file);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
-  await page.setViewportSize({ width: Number(w), height: Number(h) });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: target, omitBackground: true });
-  console.log('wrote', file);
-}
-await browser.close();
+await drawPictures(pictures);

@@ -1,12 +1,8 @@
 // Draws the app's pictures (tab icons, start-up pictures, stamps) from SVG into PNG files
 // under app/public/static/image. Run once after changing a drawing:
 //   node scripts/make-images.mjs        (needs Chromium on PATH or CHROMIUM_PATH)
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { drawPictures } from './draw-pictures.mjs';
 
-const OUT = path.resolve(import.meta.dirname, '../app/public/static/image');
 const THEME = '#f3981b';
 const GREY = '#999999';
 
@@ -43,16 +39,4 @@ pictures['stamp.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="240" hei
 pictures['avatar.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 24 24">
   <rect width="24" height="24" fill="#eeeeee"/><circle cx="12" cy="9" r="4" fill="#cccccc"/><path d="M4 22c0-4.4 3.6-7 8-7s8 2.6 8 7z" fill="#cccccc"/></svg>`;
 
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const page = await browser.newPage();
-for (const [file, svg] of Object.entries(pictures)) {
-  const target = path.join(OUT, file);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
-  await page.setViewportSize({ width: Number(w), height: Number(h) });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: target, omitBackground: true });
-  console.log('wrote', path.relative(process.cwd(), target));
-}
-await browser.close();
+await drawPictures(pictures);
