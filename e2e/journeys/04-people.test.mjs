@@ -26,7 +26,7 @@ describe('people', () => {
     await market.locator('.person-card').first().waitFor();
 
     await market.locator('[data-testid="open-filter"]').click();
-    const drawer = page.locator('.encounter-filter');
+    const drawer = page.locator('.filter-panel');
     await drawer.waitFor({ state: 'visible' });
     await drawer.locator('.van-picker-column__item', { hasText: '江苏省' }).click();
     await page.waitForTimeout(500);
