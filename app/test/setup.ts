@@ -1,5 +1,11 @@
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
+
+// The kit loads on first use in the app; loaded up front here, a toast a test causes shows
+// within that test instead of leaking into the next one on a slow machine.
+beforeAll(async () => {
+  await import('@/platform/kit');
+});
 
 afterEach(() => {
   localStorage.clear();
