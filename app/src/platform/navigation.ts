@@ -135,6 +135,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function reportHookError(page: PageInstance, name: HookName, error: unknown): void {
     // A failed call in a hook must not break the stack; the page keeps its previous state.
+    // A failed transport has already been reported to the user: nothing to log.
+    if ((error as Error | null)?.name === 'TransportError') return;
     console.error(`[${page.path}] ${name} hook failed`, error);
   }
 

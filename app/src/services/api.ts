@@ -6,7 +6,9 @@ import { hideLoading, modal, toast } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigation';
 
 /** A call that got no usable answer: no connection, a time-out, a status other than 200. */
-export class TransportError extends Error {}
+export class TransportError extends Error {
+  override name = 'TransportError';
+}
 
 type Fields = Record<string, unknown> | undefined;
 
