@@ -6,8 +6,8 @@ import { ENTRY_PAGE } from '@/app/pages';
 import { ws } from '@/services/socket';
 import loading from '@/components/loading.vue';
 import loadspread from '@/components/loadspread.vue';
-import { FAIL, fakeServer, ok, type FakeServer } from './fakeServer';
-import { mountApp, settle, type MountedApp } from './mountApp';
+import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
+import { mountApp, settle, toastText, waitFor, type MountedApp } from './mountApp';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -87,6 +87,15 @@ describe('cold start', () => {
   it('never leaves the user on the splash when the server cannot be reached', async () => {
     server.on('Unit/getupdateios', FAIL).on('Users/detail', FAIL);
     await coldStart();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(topPath()).toBe('pages/circle/circle');
+  });
+
+  it('shows the reason when the update check is refused and goes on', async () => {
+    server.on('Unit/getupdateios', refused('服务维护中')).on('Users/detail', 404);
+    await coldStart();
+    expect(await waitFor(toastText)).toBe('服务维护中');
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(topPath()).toBe('pages/circle/circle');
