@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { TradeOrder } from '@vesmo/contract';
 import Cupboard from '@/components/Cupboard.vue';
@@ -33,5 +33,53 @@ describe('Cupboard', () => {
     expect([closed('商品0'), closed('商品1'), closed('商品2')]).toEqual([false, true, true]);
     await items.find((i) => i.text().includes('商品1'))!.trigger('click');
     expect(spy).toHaveBeenCalledWith('pages/shop/detail?id=11');
+  });
+});
+
+describe('Cupboard covers', () => {
+  /** Records what is observed and lets a test say what came near the screen. */
+  class Watcher {
+    static all: Watcher[] = [];
+    targets: Element[] = [];
+    constructor(
+      private readonly report: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit = {},
+    ) {
+      Watcher.all.push(this);
+    }
+    observe(el: Element) {
+      this.targets.push(el);
+    }
+    unobserve(el: Element) {
+      this.targets = this.targets.filter((t) => t !== el);
+    }
+    disconnect() {}
+    near(el: Element) {
+      this.report([{ target: el, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Watcher.all = [];
+    document.body.innerHTML = '';
+  });
+
+  it('load when they come within 450/750 of the screen width of the scroll area they stand in', async () => {
+    vi.stubGlobal('IntersectionObserver', Watcher);
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    scroller.style.height = '300px';
+    const host = scroller.appendChild(document.createElement('div'));
+    document.body.append(scroller);
+    const w = mount(Cupboard, { props: { list: goods(['sort01', 'sort01']) }, attachTo: host });
+    await flushPromises();
+    const covers = w.findAll('img.cupboard-cover').map((c) => c.element as HTMLImageElement);
+    const watcher = Watcher.all.find((o) => o.targets.length > 0)!;
+    // The scroll area clips what lies below it, so the margin must be the area's, not the screen's.
+    expect(watcher.options).toEqual({ root: scroller, rootMargin: `${Math.round(Math.min(window.innerWidth, 480) * 0.6)}px 0px` });
+    expect(covers.map((c) => c.getAttribute('src'))).toEqual([null, null]);
+    watcher.near(covers[0]);
+    expect(covers.map((c) => c.getAttribute('src'))).toEqual(['/uploads/orderload/0.png', null]);
+    w.unmount();
   });
 });

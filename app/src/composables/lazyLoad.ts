@@ -4,45 +4,69 @@ import type { Directive } from 'vue';
  * `v-lazy-src="url"` on an <img>: the picture loads only when it comes within `LAZY_AHEAD`
  * (450/750 of the screen width) of the visible area. Without IntersectionObserver it loads
  * at once.
+ *
+ * Pages scroll inside their own scroll area, which clips what lies below it before a margin
+ * around the screen is applied; so the margin is set on the picture's nearest scroll area,
+ * one observer per area.
  */
 export const LAZY_AHEAD = 450 / 750;
 
 const PHONE_MAX_WIDTH = 480;
-const pending = new WeakMap<HTMLImageElement, string>();
-let observer: IntersectionObserver | null = null;
+const pending = new WeakMap<HTMLImageElement, { src: string; io: IntersectionObserver }>();
+const byScroller = new WeakMap<Element, IntersectionObserver>();
+let byViewport: IntersectionObserver | null = null;
 
 function ahead(): number {
   const width = Math.min(typeof window === 'undefined' ? PHONE_MAX_WIDTH : window.innerWidth || PHONE_MAX_WIDTH, PHONE_MAX_WIDTH);
   return Math.round(width * LAZY_AHEAD);
 }
 
-function watcher(): IntersectionObserver | null {
+/** The nearest ancestor that scrolls vertically, or null for the page itself. */
+function scrollerOf(img: HTMLImageElement): Element | null {
+  for (let el = img.parentElement; el && el !== document.body && el !== document.documentElement; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return el;
+  }
+  return null;
+}
+
+function watcher(root: Element | null): IntersectionObserver | null {
   if (typeof IntersectionObserver === 'undefined') return null;
-  observer ??= new IntersectionObserver(
+  const known = root ? byScroller.get(root) : byViewport;
+  if (known) return known;
+  const io = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
         const img = entry.target as HTMLImageElement;
-        const src = pending.get(img);
-        observer?.unobserve(img);
+        const waiting = pending.get(img);
+        io.unobserve(img);
         pending.delete(img);
-        if (src !== undefined) img.src = src;
+        if (waiting) img.src = waiting.src;
       }
     },
-    { rootMargin: `${ahead()}px 0px` },
+    { root, rootMargin: `${ahead()}px 0px` },
   );
-  return observer;
+  if (root) byScroller.set(root, io);
+  else byViewport = io;
+  return io;
+}
+
+function forget(img: HTMLImageElement): void {
+  pending.get(img)?.io.unobserve(img);
+  pending.delete(img);
 }
 
 function load(img: HTMLImageElement, src: string | undefined | null): void {
   const url = src ?? '';
   if (img.getAttribute('src') === url) return;
-  const io = watcher();
-  if (!io || url === '') {
+  forget(img);
+  const io = url === '' ? null : watcher(scrollerOf(img));
+  if (!io) {
     img.src = url;
     return;
   }
-  pending.set(img, url);
+  pending.set(img, { src: url, io });
   io.observe(img);
 }
 
@@ -51,8 +75,5 @@ export const vLazySrc: Directive<HTMLImageElement, string | undefined | null> = 
   updated: (img, { value, oldValue }) => {
     if (value !== oldValue) load(img, value);
   },
-  beforeUnmount: (img) => {
-    pending.delete(img);
-    observer?.unobserve(img);
-  },
+  beforeUnmount: forget,
 };
