@@ -132,10 +132,11 @@ describe('previewImage', () => {
   const shown = () => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].find((el) => el.style.display !== 'none');
 
   it.each([
-    ['its address', '/u/b.jpg'],
-    ['its index', 1],
-  ])('opens the full-screen preview over all pictures at the current one, given %s', async (_case, current) => {
-    await previewImage({ urls: ['/u/a.jpg', '/u/b.jpg', '/u/c.jpg'], current });
+    ['its address', ['/u/a.jpg', '/u/b.jpg', '/u/c.jpg'], '/u/b.jpg'],
+    ['its index', ['/u/a.jpg', '/u/b.jpg', '/u/c.jpg'], 1],
+    ['its index in a list with an empty address before it', ['', '/u/a.jpg', '/u/b.jpg', '/u/c.jpg'], 2],
+  ])('opens the full-screen preview over all pictures at the current one, given %s', async (_case, urls, current) => {
+    await previewImage({ urls, current });
     await settle();
     const preview = shown();
     expect(preview).toBeDefined();

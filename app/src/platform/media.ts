@@ -96,9 +96,12 @@ export interface PreviewImageOptions {
 
 /** The full-screen preview over `urls`, swiping between them; closes on a tap or the back key. */
 export async function previewImage({ urls, current }: PreviewImageOptions): Promise<void> {
-  const images = (urls ?? []).filter((u) => typeof u === 'string' && u !== '');
+  const all = urls ?? [];
+  const shown = (u: unknown): u is string => typeof u === 'string' && u !== '';
+  const images = all.filter(shown);
   if (images.length === 0) return;
-  let start = typeof current === 'number' ? current : images.indexOf(current ?? '');
+  // An index counts in the list as given; the empty addresses before it are not shown.
+  let start = typeof current === 'number' ? (shown(all[current]) ? all.slice(0, current).filter(shown).length : -1) : images.indexOf(current ?? '');
   if (!(start >= 0 && start < images.length)) start = 0;
   const { showImagePreview } = await import('./kit');
   showImagePreview({ images, startPosition: Math.floor(start), closeable: true });
