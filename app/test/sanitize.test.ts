@@ -11,6 +11,7 @@ describe('server rich text', () => {
     ['a javascript link', '<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['an iframe', '<iframe src="https://evil.example"></iframe><b>ok</b>', '<b>ok</b>'],
     ['a positioned overlay', '<div style="position:fixed;inset:0">x</div>', '<div>x</div>'],
+    ['an overlay borrowed from the app by class', '<div class="update-mask">x</div>', '<div>x</div>'],
   ])('drops %s', (_case, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected);
   });

@@ -84,6 +84,21 @@ describe('cold start', () => {
     expect(Boolean(document.querySelector('[data-tab="2"] [data-testid="red-dot"]'))).toBe(dot);
   });
 
+  it('restarts the stack once when the splash shows again during its wait', async () => {
+    server.on('Users/detail', 404).on('Unit/getupdateios', ok({ zdstatus: 2 }));
+    await coldStart();
+    const relaunch = vi.spyOn(m.nav, 'reLaunch');
+    await vi.advanceTimersByTimeAsync(1500);
+    m.nav.appVisibility(false);
+    m.nav.appVisibility(true);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10000);
+    await settle();
+    expect(server.callsTo('Unit/getupdateios')).toHaveLength(2);
+    expect(relaunch.mock.calls).toEqual([[{ url: 'pages/circle/circle' }]]);
+    expect(topPath()).toBe('pages/circle/circle');
+  });
+
   it('never leaves the user on the splash when the server cannot be reached', async () => {
     server.on('Unit/getupdateios', FAIL).on('Users/detail', FAIL);
     await coldStart();
@@ -128,12 +143,13 @@ describe('update prompt', () => {
   });
 
   it.each([
-    [IPHONE, 'https://apps.apple.com/cn/app/id1234'],
-    [ANDROID, 'https://example.com/vesmo.apk'],
-  ])('opens the full version from outside the app for zdstatus 0 (%s)', async (ua, url) => {
+    ['iOS', IPHONE, 'https://example.com/vesmo.apk', 'https://apps.apple.com/cn/app/id1234'],
+    ['Android', ANDROID, 'https://example.com/vesmo.apk', 'https://example.com/vesmo.apk'],
+    ['Android, a path on this server', ANDROID, '/download/vesmo.apk', `${location.origin}/download/vesmo.apk`],
+  ])('opens the full version from outside the app for zdstatus 0 (%s)', async (_case, ua, src, url) => {
     setUserAgent(ua);
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const info = ok({ zdstatus: 0, comm: '', src: 'https://example.com/vesmo.apk', apple_id: '1234' });
+    const info = ok({ zdstatus: 0, comm: '', src, apple_id: '1234' });
     server.on('Unit/getupdateios', info).on('Unit/getupdate', info);
     await coldStart();
     await press();

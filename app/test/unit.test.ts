@@ -32,6 +32,16 @@ describe('detailgo', () => {
     expect(m.nav.current()?.query).toEqual({ id: String(id) });
   });
 
+  it('does not take the previous account for the own one after another login', async () => {
+    server.on('Users/detail', ok({ user_id: 9 }));
+    await api.post('Users/detail');
+    m.store.logout();
+    m.store.login('another');
+    unit.detailgo(9);
+    await settle();
+    expect(m.nav.current()?.path).toBe('pages/circle/userdetail');
+  });
+
   it('forgets the own id once the server says nobody is logged in', async () => {
     server.once('Users/detail', ok({ user_id: 9 })).once('Users/detail', 404);
     await api.post('Users/detail');
@@ -71,5 +81,21 @@ describe('comon', () => {
     (ws.client as FakeConnection).push({ type: 1 });
     await settle();
     expect(m.nav.state.dots[2]).toBe(true);
+  });
+
+  it('leaves the handler a page set on a connection that is already open', async () => {
+    const connection = new FakeConnection('ws://x');
+    connection.readyState = 1;
+    ws.client = connection;
+    const page = vi.fn();
+    ws.onFrame(page);
+    unit.comon();
+    connection.push({ type: 'init', client_id: 'abc' });
+    connection.push({ type: 1 });
+    await settle();
+    expect(ws.client).toBe(connection);
+    expect(page).toHaveBeenCalledTimes(2);
+    expect(server.callsTo('Unit/bindclient')).toHaveLength(0);
+    expect(m.nav.state.dots[2]).toBeFalsy();
   });
 });

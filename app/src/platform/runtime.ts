@@ -13,10 +13,19 @@ export function appVersion(): string {
   return config.version;
 }
 
-/** Opens an address with the system (a new browser tab here). Only web addresses. */
+/**
+ * Opens an address with the system (a new browser tab here). Only web addresses: complete
+ * ones, or a path on this server (an operator may put a download there).
+ */
 export function openURL(url: string): void {
-  if (!/^https?:\/\//i.test(url)) return;
-  window.open(url, '_blank', 'noopener,noreferrer');
+  let address: URL;
+  try {
+    address = new URL(url, location.href);
+  } catch {
+    return;
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') return;
+  window.open(address.href, '_blank', 'noopener,noreferrer');
 }
 
 /** The iOS app store page of an app in the China storefront. */

@@ -9,7 +9,8 @@ const ALLOWED_TAGS = [
   'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr', 'a', 'img', 'video', 'source', 'table', 'thead',
   'tbody', 'tr', 'th', 'td', 'section', 'figure', 'figcaption', 'sup', 'sub',
 ];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'controls', 'poster', 'style', 'class'];
+// No `class`: the app's own classes include full-screen overlays, which would escape the box.
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'controls', 'poster', 'style'];
 
 let hooked = false;
 export function sanitizeHtml(html: string): string {

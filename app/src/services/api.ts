@@ -12,10 +12,13 @@ export class TransportError extends Error {
 
 type Fields = Record<string, unknown> | undefined;
 
-/** The logged-in user's own id, known from the last own-record call (for `detailgo`). */
-let ownId = '';
+/**
+ * The logged-in user's own id, known from the last own-record call (for `detailgo`), with the
+ * token it was asked with: after a logout and another login it is not the new user's id.
+ */
+let own = { id: '', token: '' };
 export function ownUserId(): string {
-  return ownId;
+  return own.token !== '' && own.token === useStore().token ? own.id : '';
 }
 
 const OWN_RECORD: readonly string[] = ['Users/detail', 'users/detail'];
@@ -56,6 +59,7 @@ function headers(json: boolean): Record<string, string> {
 export const api = {
   /** Calls an endpoint with flat fields; completes with the decoded answer on HTTP 200. */
   async post<T = unknown>(path: Endpoint, fields?: Fields): Promise<ServerReply<T>> {
+    const token = useStore().token;
     const body = await transport(config.baseUrl + API_PREFIX + path, {
       method: 'POST',
       headers: headers(true),
@@ -63,8 +67,11 @@ export const api = {
     });
     const reply = decode<T>(body);
     if (OWN_RECORD.includes(path)) {
-      if (isNotLoggedIn(reply)) ownId = '';
-      else if (reply && reply.code !== 500) ownId = String((reply.data as { user_id?: unknown })?.user_id ?? ownId);
+      if (isNotLoggedIn(reply)) own = { id: '', token: '' };
+      else if (reply && reply.code !== 500) {
+        const id = (reply.data as { user_id?: unknown } | null)?.user_id;
+        if (id !== undefined && id !== null && id !== '') own = { id: String(id), token };
+      }
     }
     return reply;
   },

@@ -9,8 +9,8 @@ const origin = typeof location === 'undefined' ? 'http://localhost' : location.o
 export const config = {
   /** Put in front of every endpoint path ('' = same origin). */
   baseUrl: (import.meta.env.VITE_SERVER_URL as string | undefined) ?? '',
-  /** The realtime socket, in http(s):// or ws(s):// form. */
-  wsUrl: (import.meta.env.VITE_WS_URL as string | undefined) ?? `${origin}${WS_PATH}`,
+  /** The realtime socket, in http(s):// or ws(s):// form; by default on the API's server. */
+  wsUrl: (import.meta.env.VITE_WS_URL as string | undefined) ?? `${(import.meta.env.VITE_SERVER_URL as string | undefined) || origin}${WS_PATH}`,
   /** The installed version the update check compares with. */
   version: __APP_VERSION__,
   requestTimeoutMs: 60000,

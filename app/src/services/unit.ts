@@ -1,4 +1,5 @@
-import type { Endpoint, MessageList, UpdateInfo } from '@vesmo/contract';
+import type { MessageList, UpdateInfo } from '@vesmo/contract';
+import { sameValue } from '@vesmo/contract';
 import { api, loginPrompt, ownUserId } from './api';
 import { useStore } from './store';
 import { ws } from './socket';
@@ -12,7 +13,7 @@ export const unit = {
   detailgo(userId: unknown): void {
     const id = String(userId ?? '');
     if (!id) return;
-    const own = id === ownUserId() && useStore().token !== '';
+    const own = id === ownUserId();
     void navigateTo({ url: `${own ? 'pages/circle/businessdetail' : 'pages/circle/userdetail'}?id=${encodeURIComponent(id)}` });
   },
 
@@ -25,13 +26,17 @@ export const unit = {
   /**
    * Starts the services of a logged-in user: opens the socket and, until a page installs its
    * own frame handler, ties the connection to the user so notices arrive and light the dot.
+   * A connection that was already there keeps the handler a page set on it (a return to the
+   * foreground runs this again while the messages tab or a chat listens).
    */
   comon(): void {
+    const before = ws.client;
     ws.connect();
+    if (ws.client === before) return;
     ws.onFrame((text) => {
       const frame = JSON.parse(text) as { type?: unknown; client_id?: unknown };
       if (frame.type === 'init') void unit.bindclient(String(frame.client_id ?? ''));
-      else if (frame.type !== 0 && frame.type !== undefined) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+      else if (frame.type !== undefined && !sameValue(frame.type, 0)) showTabBarRedDot({ index: TAB_BAR.dotIndex });
     });
   },
 
@@ -56,7 +61,7 @@ export const unit = {
   },
 
   getupdate() {
-    return api.post<UpdateInfo>('Unit/getupdate' as Endpoint);
+    return api.post<UpdateInfo>('Unit/getupdate');
   },
 
   getupdateios() {
