@@ -45,6 +45,7 @@ describe('cold start', () => {
     server.on('Users/detail', 404).on('Unit/getupdateios', ok({ zdstatus: 2 }));
     await coldStart();
     expect(server.paths()).toEqual(['Unit/getupdateios', 'Users/detail']);
+    expect(server.calls[0].body).toEqual({ version: '1.0.0' });
     expect(server.calls[1].token).toBeNull();
     await vi.advanceTimersByTimeAsync(1999);
     expect(topPath()).toBe('pages/fuuscreen/fuuscreen');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/database.ts';
-import { writeSetting, type UpdateRecord } from './db/settingsStore.ts';
+import { isVersion, writeSetting, type UpdateRecord } from './db/settingsStore.ts';
 import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { reportsCommand, ReportsUsageError } from './admin/reports.ts';
@@ -45,12 +45,21 @@ export const commands: Record<string, Command> = {
   },
 
   update: {
-    usage: '<android|ios> <zdstatus> [src] [apple_id] [comm]',
+    usage: '[--version X.Y.Z] <android|ios> <zdstatus> [src] [apple_id] [comm]',
     help:
       'Sets the update check of a platform. zdstatus 2 = the installed version is current, ' +
-      '0 = a full new version from src (iOS: the store page of apple_id), 1 = an update package at src; ' +
-      'comm is the text shown with the prompt.',
-    run: ({ db, args, out }) => {
+      '0 = a full new version from src (iOS: the store page of apple_id), 1 = an update package at src ' +
+      '(a path on this server: the app downloads it from its own origin); comm is the text shown with the prompt. ' +
+      'With --version, an app that already runs that version (the client build\'s VESMO_APP_VERSION) is told it is current.',
+    run: ({ db, args: given, out }) => {
+      const args = [...given];
+      let version: string | undefined;
+      const flag = args.indexOf('--version');
+      if (flag >= 0) {
+        version = args[flag + 1];
+        if (!isVersion(version)) throw new UsageError('--version needs a version like 1.0.1');
+        args.splice(flag, 2);
+      }
       const [platform, status, src = '', appleId = '', ...commWords] = args;
       if (platform !== 'android' && platform !== 'ios') throw new UsageError('platform must be android or ios');
       if (!/^\d{1,3}$/.test(status ?? '')) throw new UsageError('zdstatus must be a whole number (2 = current, 0 = full version, 1 = package)');
@@ -60,7 +69,9 @@ export const commands: Record<string, Command> = {
       // The iOS record is read by every platform but Android: its full version is the store page.
       if (zdstatus === 0 && platform === 'ios' && appleId === '') throw new UsageError('a full version on iOS needs apple_id');
       if (zdstatus !== 2 && !(zdstatus === 0 && platform === 'ios') && src === '') throw new UsageError('an update needs src');
-      const record: UpdateRecord = { zdstatus, src, apple_id: appleId, comm: commWords.join(' ') };
+      // The app fetches a package itself, and it may only reach its own origin.
+      if (zdstatus !== 2 && zdstatus !== 0 && !src.startsWith('/')) throw new UsageError('an update package must be a path on this server, like /updates/1.0.1.zip');
+      const record: UpdateRecord = { zdstatus, src, apple_id: appleId, comm: commWords.join(' '), ...(version ? { version } : {}) };
       writeSetting(db, `update.${platform}`, record);
       out(`update.${platform} = ${JSON.stringify(record)}`);
     },

@@ -17,10 +17,10 @@ const run = (...argv: string[]) => runCommand(argv, { db: s.db, settings: s.serv
 
 describe('admin update', () => {
   it('changes what the update check answers, per platform', async () => {
-    expect(await run('update', 'android', '1', 'https://dl.example.com/vesmo-1.0.1.wgt', '', '修复了', '一些问题')).toBe(0);
+    expect(await run('update', 'android', '1', '/updates/vesmo-1.0.1.zip', '', '修复了', '一些问题')).toBe(0);
     expect(await s.call('Unit/getupdate')).toMatchObject({
       code: 200,
-      data: { zdstatus: 1, src: 'https://dl.example.com/vesmo-1.0.1.wgt', apple_id: '', comm: '修复了 一些问题' },
+      data: { zdstatus: 1, src: '/updates/vesmo-1.0.1.zip', apple_id: '', comm: '修复了 一些问题' },
     });
     expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 2 } });
 
@@ -39,11 +39,26 @@ describe('admin update', () => {
     [['update', 'android', '0', 'javascript:alert(1)']],
     [['update', 'ios', '0']],
     [['update', 'ios', '0', '', 'id123']],
+    [['update', 'android', '1', 'https://dl.example.com/vesmo.zip']],
+    [['update', '--version', 'latest', 'android', '1', '/updates/vesmo.zip']],
   ])('refuses %j and keeps the record', async (argv) => {
     expect(await run(...argv)).toBe(2);
     expect(lines.join('\n')).toContain('Usage: npm run admin -- update');
     expect(await s.call('Unit/getupdate')).toMatchObject({ data: { zdstatus: 2 } });
     expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 2 } });
+  });
+});
+
+describe('update versions', () => {
+  it.each([
+    ['an older version', '1.0.0', 1],
+    ['the version the package brings', '1.0.1', 2],
+    ['a later version', '1.2', 2],
+    ['no version', undefined, 1],
+    ['a version that is not one', 'x', 1],
+  ])('offers a package with --version to %s: zdstatus %s', async (_case, version, zdstatus) => {
+    expect(await run('update', '--version', '1.0.1', 'android', '1', '/updates/vesmo-1.0.1.zip')).toBe(0);
+    expect(await s.call('Unit/getupdate', version === undefined ? {} : { version })).toMatchObject({ data: { zdstatus } });
   });
 });
 

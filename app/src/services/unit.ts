@@ -1,6 +1,7 @@
 import type { MessageList, UpdateInfo } from '@vesmo/contract';
 import { sameValue } from '@vesmo/contract';
 import { api, loginPrompt, ownUserId } from './api';
+import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
 import { navigateTo, showTabBarRedDot, hideTabBarRedDot } from '@/platform/navigation';
@@ -61,10 +62,10 @@ export const unit = {
   },
 
   getupdate() {
-    return api.post<UpdateInfo>('Unit/getupdate');
+    return api.post<UpdateInfo>('Unit/getupdate', { version: config.version });
   },
 
   getupdateios() {
-    return api.post<UpdateInfo>('Unit/getupdateios');
+    return api.post<UpdateInfo>('Unit/getupdateios', { version: config.version });
   },
 };

@@ -12,8 +12,10 @@ const routes: RouteModule = (r) => {
   r.member('Users/detail', detail);
   r.member('users/detail', detail);
 
-  r.open('Unit/getupdate', () => updateInfo(db, 'android'));
-  r.open('Unit/getupdateios', () => updateInfo(db, 'ios'));
+  // The caller may say which version it runs (`version`); see updateInfo.
+  const installed = (body: unknown) => (body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined);
+  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', installed(body)));
+  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', installed(body)));
 
   r.member('Unit/msgcheck', ({ userId }) => {
     const unread = db
