@@ -50,12 +50,15 @@ export function tokenFor(tel) {
   return token;
 }
 
-/** The last SMS code the console provider printed for a number. */
-export function smsCodeFor(tel) {
-  const lines = fs.readFileSync(SERVER_LOG, 'utf8').split('\n').filter((l) => l.includes(tel) && /\[sms\]/.test(l));
-  const code = lines.at(-1)?.match(/code (\d{6})/)?.[1];
-  if (!code) throw new Error(`No SMS code for ${tel} in the server log`);
-  return code;
+/** The last SMS code the console provider printed for a number (the log may lag a moment). */
+export async function smsCodeFor(tel) {
+  for (let tries = 0; tries < 50; tries++) {
+    const lines = fs.readFileSync(SERVER_LOG, 'utf8').split('\n').filter((l) => l.includes(tel) && /\[sms\]/.test(l));
+    const code = lines.at(-1)?.match(/code (\d{6})/)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No SMS code for ${tel} in the server log`);
 }
 
 /** The page element on top of the stack (the visible one). */

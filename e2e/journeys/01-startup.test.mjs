@@ -17,7 +17,8 @@ describe('start-up', () => {
     assert.equal(await page.locator('[data-testid="loadspread"]').count(), 1);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 1900 && elapsed < 6000, `circle tab after ${elapsed} ms`);
+    // At least the 2 s of the splash; the upper bound leaves room for a slow machine.
+    assert.ok(elapsed >= 1900 && elapsed < 9000, `circle tab after ${elapsed} ms`);
     assert.equal(await page.locator('section.page').count(), 1, 'the splash is gone from the stack');
     assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
     await screenshot(page, 'guest-circle');

@@ -46,7 +46,7 @@ describe('account', () => {
     const sent = page.waitForResponse((r) => r.url().endsWith('/api/index/getcode'));
     await login.locator('.login-sms').click();
     assert.equal((await (await sent).json()).code, 200);
-    await login.locator('[data-testid="code"]').fill(smsCodeFor(tel));
+    await login.locator('[data-testid="code"]').fill(await smsCodeFor(tel));
     const socketInit = new Promise((resolve) => {
       page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => String(payload).includes('"init"') && resolve()));
     });
