@@ -12,9 +12,6 @@ export interface Envelope<T = unknown> {
 
 export type ServerReply<T = unknown> = NotLoggedIn | Envelope<T>;
 
-export const REFUSED = 500;
-export const OK = 200;
-
 export function isNotLoggedIn(reply: unknown): reply is NotLoggedIn {
   return reply === 404 || reply === '404';
 }
