@@ -165,6 +165,47 @@ describe('page stack', () => {
     expect(location.hash).toBe('#/pages/a/two');
   });
 
+  it('lets the back key close a layer over the page before the page itself', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one' });
+    await settle();
+    log = [];
+    let closed = 0;
+    nav.openOverlay(() => closed++);
+    history.back();
+    await vi.waitFor(() => expect(closed).toBe(1));
+    expect(nav.current()?.path).toBe('pages/a/one');
+    history.back();
+    await vi.waitFor(() => expect(nav.current()?.path).toBe('pages/a/tab1'));
+    expect(closed).toBe(1);
+  });
+
+  it('forgets a layer that closed by itself, so the next back key goes back a page', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await nav.navigateTo({ url: 'pages/a/one' });
+    await settle();
+    let closed = 0;
+    const dismiss = nav.openOverlay(() => closed++);
+    dismiss();
+    await settle();
+    history.back();
+    await vi.waitFor(() => expect(nav.current()?.path).toBe('pages/a/tab1'));
+    expect(closed).toBe(0);
+    expect(location.hash).toBe('#/pages/a/tab1');
+  });
+
+  it('closes open layers when the page navigates', async () => {
+    await nav.reLaunch({ url: 'pages/a/tab1' });
+    await settle();
+    let closed = 0;
+    nav.openOverlay(() => closed++);
+    await nav.navigateTo({ url: 'pages/a/two' });
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/a/two'));
+    expect(closed).toBe(1);
+    history.back();
+    await vi.waitFor(() => expect(nav.current()?.path).toBe('pages/a/tab1'));
+  });
+
   it('shows and hides the top page when the app goes to the background and back', async () => {
     await nav.reLaunch({ url: 'pages/a/one' });
     await settle();

@@ -1,4 +1,4 @@
-import { navigator } from './navigation';
+import { activeNavigator, navigator } from './navigation';
 
 /**
  * Pictures and videos: the pickers (a file input with camera capture), the full-screen preview,
@@ -104,7 +104,10 @@ export async function previewImage({ urls, current }: PreviewImageOptions): Prom
   let start = typeof current === 'number' ? (shown(all[current]) ? all.slice(0, current).filter(shown).length : -1) : images.indexOf(current ?? '');
   if (!(start >= 0 && start < images.length)) start = 0;
   const { showImagePreview } = await import('./kit');
-  showImagePreview({ images, startPosition: Math.floor(start), closeable: true });
+  // The back key closes the preview, not the page under it.
+  let dismiss = () => {};
+  const preview = showImagePreview({ images, startPosition: Math.floor(start), closeable: true, onClose: () => dismiss() });
+  dismiss = activeNavigator()?.openOverlay(() => preview?.close()) ?? dismiss;
 }
 
 /**

@@ -75,6 +75,11 @@ export interface Navigator {
   hideTabBarRedDot(index: number): void;
   /** Leaves the app when the system back key is pressed on a root page. */
   onExit(fn: () => void): void;
+  /**
+   * A full-screen layer over the page (a picture preview) that the system back key closes
+   * instead of the page. Answers the function to call when the layer closed by other means.
+   */
+  openOverlay(close: () => void): () => void;
   dispose(): void;
 }
 
@@ -83,6 +88,11 @@ let active: Navigator | null = null;
 /** The navigator of the running app; pages reach it through the functions below. */
 export function navigator(): Navigator {
   if (!active) throw new Error('The navigator has not been created');
+  return active;
+}
+
+/** The running app's navigator, or null before it is created (tools, tests of a control). */
+export function activeNavigator(): Navigator | null {
   return active;
 }
 
@@ -194,6 +204,31 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     page.alive = false;
   }
 
+  /** Layers the back key closes first, newest last; each has one history entry above the page's. */
+  const overlays: (() => void)[] = [];
+
+  function openOverlay(close: () => void): () => void {
+    if (!useHistory) return () => {};
+    overlays.push(close);
+    history.pushState({ vesmo: state.stack.length, overlay: true }, '', location.hash || '#/');
+    return () => {
+      const at = overlays.indexOf(close);
+      if (at < 0) return;
+      overlays.splice(at, 1);
+      ignorePops++;
+      history.back();
+    };
+  }
+
+  /** Navigation closes the layers first, with their history entries. */
+  function closeOverlays(): void {
+    if (overlays.length === 0) return;
+    const open = overlays.splice(0);
+    for (const close of open.reverse()) close();
+    ignorePops++;
+    history.go(-open.length);
+  }
+
   /** The address to put in place once a pending history rewind has landed. */
   let afterRewind: { hash: string; push: boolean } | null = null;
 
@@ -228,6 +263,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   async function navigateTo({ url }: { url: string }): Promise<void> {
+    closeOverlays();
     const { path, query } = parseUrl(url, current()?.path);
     if (isTabPath(path)) return switchTab({ url: path });
     const below = current();
@@ -237,6 +273,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   async function redirectTo({ url }: { url: string }): Promise<void> {
+    closeOverlays();
     const { path, query } = parseUrl(url, current()?.path);
     if (isTabPath(path)) return switchTab({ url: path });
     const top = state.stack.pop();
@@ -258,6 +295,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   async function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<void> {
+    closeOverlays();
     if (state.stack.length <= 1) {
       exitHandler();
       return;
@@ -282,6 +320,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   async function switchTab({ url }: { url: string }): Promise<void> {
+    closeOverlays();
     const { path } = parseUrl(url, current()?.path);
     const top = current();
     if (top && top.path === path && state.stack.length === 1) return;
@@ -298,6 +337,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   async function reLaunch({ url }: { url: string }): Promise<void> {
+    closeOverlays();
     const { path, query } = parseUrl(url, current()?.path);
     clearStack(true);
     state.stack.push(open(path, query));
@@ -318,6 +358,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return;
     }
     // The system back key: our entry is already gone from the history.
+    const overlay = overlays.pop();
+    if (overlay) {
+      overlay();
+      return;
+    }
     pushed = Math.max(0, pushed - 1);
     if (state.stack.length > 1) {
       popPages(1);
@@ -362,6 +407,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     onExit(fn) {
       exitHandler = fn;
     },
+    openOverlay,
     dispose() {
       if (useHistory) window.removeEventListener('popstate', onPopState);
       for (const page of [...state.stack, ...state.tabs]) unload(page);
