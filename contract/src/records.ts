@@ -231,3 +231,15 @@ export interface MessageList {
   arr: Conversation[];
   tit: string;
 }
+
+/** The body of `index/index`: the encounter directory's filter, sent whole. */
+export interface DirectoryQuery {
+  number: number;
+  province: string;
+  min_age: number;
+  max_age: number;
+  is_new_user: 0 | 1;
+  is_sorts: 0 | 1;
+  is_upsort: 0 | 1;
+  isall: 0 | 1;
+}

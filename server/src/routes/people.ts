@@ -3,6 +3,7 @@ import { refuse } from '../http/reply.ts';
 import { integer, oneOf, optional, readFields, text, type Reader } from '../http/validate.ts';
 import { isProvince } from '../data/provinces.ts';
 import type { Db } from '../db/database.ts';
+import type { DirectoryQuery } from '@vesmo/contract';
 
 /**
  * People: the new-sellers list (`Newsall/newlists`) and the encounter directory (`index/index`).
@@ -53,17 +54,6 @@ export function newSellers(db: Db, number: number): Record<string, unknown>[] {
         LIMIT @limit OFFSET @offset`,
     )
     .all({ limit: NEW_SELLERS_PAGE_SIZE, offset: number * NEW_SELLERS_PAGE_SIZE }) as Record<string, unknown>[];
-}
-
-export interface DirectoryQuery {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  is_new_user: 0 | 1;
-  is_sorts: 0 | 1;
-  is_upsort: 0 | 1;
-  isall: 0 | 1;
 }
 
 interface DirectoryRow {
