@@ -6,6 +6,7 @@ import { openDatabase, type Db } from './db/database.ts';
 import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
+import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
@@ -42,6 +43,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     trustProxy: false,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
     logController: new LogController({ disableRequestLogging: true }),
+    // Refusals name the field from its schema (`title`, `reasons`): the errors carry the schema.
+    ajv: { customOptions: { verbose: true, keywords: ['reasons'] } },
   });
   const log = {
     info: (m: string) => app.log.info(m),
@@ -78,8 +81,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     return payload;
   });
 
-  // A body that is not JSON, or too large, is a refusal the client can read, not a crash.
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+  // A body that is not JSON, too large or against its schema is a refusal the client can read.
+  app.setErrorHandler((error: { statusCode?: number; message: string; validation?: SchemaError[] }, request, reply) => {
+    if (error.validation && request.url.startsWith('/api/')) return reply.code(200).send(refused(reasonOf(error.validation)));
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     if (request.url.startsWith('/api/') && status < 500) return reply.code(200).send(refused('请求格式不正确'));

@@ -1,12 +1,10 @@
+import { TEXT_MAX } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 
 /** The rules of the account's own fields: nickname, sex, age, signature. */
-export const NICKNAME_MAX = 12;
-export const SIGN_MAX = 30;
-export const AGE_MIN = 18;
-export const AGE_MAX = 99;
-export const SEXES = ['男', '女'] as const;
+export { AGE_MAX, AGE_MIN } from '@vesmo/contract';
+const NICKNAME_MAX = TEXT_MAX.nickname;
 
 /**
  * Characters a name may not hold: control characters, and the invisible ones that make two

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
+import { chinaDayStart } from '../chinaTime.ts';
 import type { Services } from '../services.ts';
 
 /**
@@ -20,15 +21,7 @@ export const SMS = {
 
 export type SmsPurpose = 'login' | 'rebind';
 
-/** Mainland mobile numbers: 11 digits starting 13–19. */
-export const MOBILE = /^1[3-9]\d{9}$/;
 
-const CHINA_OFFSET = 8 * 3600;
-
-/** The start (Unix seconds) of the calendar day in China that `now` falls in. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / 86400) * 86400 - CHINA_OFFSET;
-}
 
 function hashCode(salt: string, tel: string, purpose: SmsPurpose, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${tel}:${purpose}:${code}`).digest('hex');

@@ -1,3 +1,4 @@
+import type { Comment } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 
 /**
@@ -21,7 +22,7 @@ export function commentRow(db: Db, id: number): CommentRow | undefined {
 }
 
 /** Top-level comments of a post, newest first, each with its number of replies. */
-export function topComments(db: Db, postId: number): Record<string, unknown>[] {
+export function topComments(db: Db, postId: number): Comment[] {
   return db
     .prepare(
       `SELECT c.id, c.up_id, c.user_id, u.user_name, u.srcs AS src, c.comm, c.created_at AS addtime,
@@ -30,7 +31,7 @@ export function topComments(db: Db, postId: number): Record<string, unknown>[] {
        WHERE c.post_id = ? AND c.up_id = -1
        ORDER BY c.created_at DESC, c.id DESC`,
     )
-    .all(postId) as Record<string, unknown>[];
+    .all(postId) as Comment[];
 }
 
 const REPLY_SELECT = `SELECT r.id, r.up_id, r.user_id AS user_ids, ru.user_name AS user_names, ru.srcs AS srcs,
@@ -41,12 +42,12 @@ const REPLY_SELECT = `SELECT r.id, r.up_id, r.user_id AS user_ids, ru.user_name 
        JOIN users tu ON tu.id = t.user_id`;
 
 /** The replies of one thread, newest first: their authors and whom each answers. */
-export function threadReplies(db: Db, rootId: number): Record<string, unknown>[] {
-  return db.prepare(`${REPLY_SELECT} WHERE r.root_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(rootId) as Record<string, unknown>[];
+export function threadReplies(db: Db, rootId: number): Comment[] {
+  return db.prepare(`${REPLY_SELECT} WHERE r.root_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(rootId) as Comment[];
 }
 
 /** One comment as the client reads it: the top-level form or the reply form. */
-export function describeComment(db: Db, id: number): Record<string, unknown> | undefined {
+export function describeComment(db: Db, id: number): Comment | undefined {
   const row = commentRow(db, id);
   if (!row) return undefined;
   if (row.up_id === -1) {
@@ -56,9 +57,9 @@ export function describeComment(db: Db, id: number): Record<string, unknown> | u
                 (SELECT COUNT(*) FROM comments r WHERE r.root_id = c.id) AS sums
          FROM comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
       )
-      .get(id) as Record<string, unknown>;
+      .get(id) as Comment;
   }
-  return db.prepare(`${REPLY_SELECT} WHERE r.id = ?`).get(id) as Record<string, unknown>;
+  return db.prepare(`${REPLY_SELECT} WHERE r.id = ?`).get(id) as Comment;
 }
 
 /** Stores a comment (`upId` -1) or a reply; the caller has checked that `upId` is of the post. */

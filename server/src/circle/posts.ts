@@ -1,4 +1,4 @@
-import type { UPLOAD_PATHS } from '@vesmo/contract';
+import { feedFilterDefaults, type FeedFilter, type Post, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { gradeOf, heatOf } from '../users/profile.ts';
 
@@ -13,7 +13,7 @@ export const FEED_PAGE_SIZE = 10;
 export const LIKER_AVATARS = 3;
 
 /** The age range that counts as "not narrowed": authors who gave no age still show within it. */
-export const DEFAULT_AGE_RANGE = { min: 18, max: 80 } as const;
+export const DEFAULT_AGE_RANGE = { min: feedFilterDefaults().min_age, max: feedFilterDefaults().max_age } as const;
 
 export interface PostRow {
   id: number;
@@ -27,13 +27,7 @@ export interface PostRow {
   is_business: number;
 }
 
-export interface FeedFilter {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  six: 'all' | '男' | '女';
-}
+export type { FeedFilter };
 
 const POST_COLUMNS = `p.id, p.user_id, p.comm, p.pictures, p.province, p.created_at,
   u.user_name, u.srcs AS avatar, u.is_business`;
@@ -104,7 +98,7 @@ export interface PostShape {
 export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 
 /** The client's post records for `rows`, as `viewerId` sees them (null = a guest). */
-export function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Record<string, unknown>[] {
+export function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Post[] {
   const likeCount = db.prepare('SELECT COUNT(*) FROM likes WHERE post_id = ?').pluck();
   const liked = db.prepare('SELECT EXISTS(SELECT 1 FROM likes WHERE post_id = ? AND user_id = ?)').pluck();
   const likers = db.prepare(
@@ -138,6 +132,7 @@ export function describePosts(db: Db, rows: PostRow[], viewerId: number | null, 
       [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: count,
       comm_length: commentCount.get(row.id) as number,
     };
-    return record;
+    // The avatar and likers fields are named by the shape.
+    return record as unknown as Post;
   });
 }

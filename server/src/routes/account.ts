@@ -1,30 +1,14 @@
 import type { RouteModule } from '../http/routes.ts';
 import { answer } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { readFields, text, type Reader } from '../http/validate.ts';
+import { readFields, type Reader } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
 import { createSession } from '../auth/sessions.ts';
 import { readUploadedFile, storeUpload } from '../providers/storage.ts';
 import { PROVINCES, isProvince } from '../data/provinces.ts';
-import { CODE_REASONS, MOBILE, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
-import { AGE_MAX, AGE_MIN, SEXES, SIGN_MAX, checkNickname, hasProfile, isUniqueViolation } from '../account/profile.ts';
+import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
+import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation } from '../account/profile.ts';
 import { TEXTS, readText } from '../account/texts.ts';
-
-/** A mainland mobile number. */
-const mobile: Reader<string> = (raw) => {
-  const tel = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  if (tel === '') refuse('请输入手机号');
-  if (!MOBILE.test(tel)) refuse('手机号码不正确');
-  return tel;
-};
-
-/** The six digits of an SMS code. */
-const smsCode: Reader<string> = (raw) => {
-  const code = typeof raw === 'number' ? String(raw).padStart(6, '0') : typeof raw === 'string' ? raw.trim() : '';
-  if (code === '') refuse('请输入验证码');
-  if (!/^\d{6}$/.test(code)) refuse('请输入6位数字验证码');
-  return code;
-};
 
 /** A field of the profile form; empty means "not given", so the stored value stays. */
 function given<T>(read: (value: string) => T | undefined, reason: string): Reader<T | null> {
@@ -38,7 +22,6 @@ function given<T>(read: (value: string) => T | undefined, reason: string): Reade
   };
 }
 
-const six = given((v) => (SEXES as readonly string[]).includes(v) ? v : undefined, '请选择性别');
 const age = given((v) => {
   const n = /^\d{1,3}$/.test(v) ? Number(v) : NaN;
   return n >= AGE_MIN && n <= AGE_MAX ? n : undefined;
@@ -64,13 +47,13 @@ const routes: RouteModule = (r) => {
   r.open('index/getloginsrc', () => textAnswer(TEXTS.loginBackground));
 
   r.open('index/getcode', async ({ body, now }) => {
-    const { tel } = readFields(body, { tel: ['手机号', mobile] });
+    const { tel } = body;
     await sendCode(services, { tel, purpose: 'login', userId: null, now });
     return '验证码已发送';
   });
 
   r.open('index/login', ({ body, now }) => {
-    const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
+    const { tel, code } = body;
     const outcome = inTransaction(db, () => {
       const check = useCode(db, { tel, purpose: 'login', userId: null, code, now });
       if (check !== 'ok') return { check } as const;
@@ -92,23 +75,22 @@ const routes: RouteModule = (r) => {
   r.open('index/provinces', () => PROVINCES.map((p) => ({ name: p.name, code: p.code })));
 
   r.member('index/chekeusername', ({ body, userId }) => {
-    checkNickname(db, (body as { username?: unknown })?.username, userId);
+    checkNickname(db, body.username, userId);
     return '昵称可以使用';
   });
 
   r.member('Users/editname', ({ body, userId }) => {
     inTransaction(db, () => {
-      const name = checkNickname(db, (body as { user_name?: unknown })?.user_name, userId);
+      const name = checkNickname(db, body.user_name, userId);
       saveName(() => db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run(name, userId));
     });
     return '修改成功';
   });
 
   r.member('users/edit', ({ body, userId }) => {
-    const form = readFields(body, { six: ['性别', six], age: ['年龄', age], province: ['地区', province] });
-    const rawName = (body as { user_name?: unknown })?.user_name;
+    const form = { six: body.six || null, ...readFields(body, { age: ['年龄', age], province: ['地区', province] }) };
     inTransaction(db, () => {
-      const name = rawName === undefined || rawName === null || String(rawName).trim() === '' ? null : checkNickname(db, rawName, userId);
+      const name = body.user_name === '' ? null : checkNickname(db, body.user_name, userId);
       saveName(() =>
         db
           .prepare(
@@ -129,7 +111,7 @@ const routes: RouteModule = (r) => {
   });
 
   r.member('users/editcomm', ({ body, userId }) => {
-    const { sign } = readFields(body, { sign: ['签名', text({ max: SIGN_MAX })] });
+    const { sign } = body;
     db.prepare('UPDATE users SET sign = ? WHERE id = ?').run(sign, userId);
     return '保存成功';
   });
@@ -137,7 +119,7 @@ const routes: RouteModule = (r) => {
   // --- phone rebinding ---
 
   r.member('Users/edittel', async ({ body, userId, now }) => {
-    const { tel } = readFields(body, { tel: ['手机号', mobile] });
+    const { tel } = body;
     const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
     if (owner === userId) refuse('新手机号不能与当前手机号相同');
     if (owner !== undefined) refuse('该手机号已被其他账号绑定');
@@ -146,7 +128,7 @@ const routes: RouteModule = (r) => {
   });
 
   r.member('Users/edittelsave', ({ body, userId, now }) => {
-    const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
+    const { tel, code } = body;
     const outcome = inTransaction(db, (): CodeCheck | 'same' | 'taken' => {
       const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
       if (owner === userId) return 'same';
@@ -168,7 +150,7 @@ const routes: RouteModule = (r) => {
   r.open('Getcomm/downloadapp', () => textAnswer(TEXTS.downloadApp));
 
   r.member('Usersdata/addcomm', ({ body, userId, now }) => {
-    const { comm } = readFields(body, { comm: ['反馈内容', text({ min: 1, max: 500, multiline: true })] });
+    const { comm } = body;
     db.prepare('INSERT INTO feedback (user_id, comm, created_at) VALUES (?, ?, ?)').run(userId, comm, now);
     return '感谢您的反馈，我们会尽快处理！';
   });

@@ -1,7 +1,8 @@
 import type { RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { id, oneOf, readFields } from '../http/validate.ts';
 import type { Db } from '../db/database.ts';
+import type { ArticleEntry } from '@vesmo/contract';
+import { dateText } from '../chinaTime.ts';
 
 /**
  * The editorial articles. Section 1 ("Vesmo课堂") is sent as `array2`, section 2 ("邂逅秘诀")
@@ -10,20 +11,14 @@ import type { Db } from '../db/database.ts';
 export const SECTION = { lessons: 1, tips: 2 } as const;
 export const ARTICLES_PER_SECTION = 50;
 
-/** Dates are written as people in China read them, whatever the server's own time zone. */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
 
-export function dateText(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
-}
-
-function section(db: Db, which: number, withTime: boolean): Record<string, unknown>[] {
+function section(db: Db, which: number, withTime: boolean): ArticleEntry[] {
   return db
     .prepare(
       `SELECT id, title, summary AS comms, srcs${withTime ? ', created_at AS gmt_create' : ''}
          FROM articles WHERE section = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
-    .all(which, ARTICLES_PER_SECTION) as Record<string, unknown>[];
+    .all(which, ARTICLES_PER_SECTION) as ArticleEntry[];
 }
 
 const routes: RouteModule = (r) => {
@@ -35,7 +30,7 @@ const routes: RouteModule = (r) => {
   }));
 
   r.open('news/detail', ({ body }) => {
-    const key = readFields(body, { type: ['文章类型', oneOf([1, 2] as const)], id: ['文章', id] });
+    const key = body;
     const row = db.prepare('SELECT title, body, created_at FROM articles WHERE id = ? AND section = ?').get(key.id, key.type) as
       | { title: string; body: string; created_at: number }
       | undefined;

@@ -1,6 +1,5 @@
 import type { RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { readFields, text } from '../http/validate.ts';
 import { gradeOf, heatOf, ownProfile } from '../users/profile.ts';
 import { updateInfo } from '../db/settingsStore.ts';
 
@@ -13,9 +12,8 @@ const routes: RouteModule = (r) => {
   r.member('users/detail', detail);
 
   // The caller may say which version it runs (`version`); see updateInfo.
-  const installed = (body: unknown) => (body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined);
-  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', installed(body)));
-  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', installed(body)));
+  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', body.version || undefined));
+  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', body.version || undefined));
 
   r.member('Unit/msgcheck', ({ userId }) => {
     const unread = db
@@ -54,7 +52,7 @@ const routes: RouteModule = (r) => {
   });
 
   r.member('Unit/bindclient', ({ userId, body, services }) => {
-    const { client_id } = readFields(body, { client_id: ['连接', text({ min: 1, max: 64 })] });
+    const { client_id } = body;
     if (!services.bind(client_id, userId)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
   });

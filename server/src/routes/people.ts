@@ -1,9 +1,7 @@
 import type { RouteModule } from '../http/routes.ts';
-import { refuse } from '../http/reply.ts';
-import { integer, oneOf, optional, readFields, text, type Reader } from '../http/validate.ts';
-import { isProvince } from '../data/provinces.ts';
+import { ageRange, regionFilter } from '../http/validate.ts';
 import type { Db } from '../db/database.ts';
-import type { DirectoryQuery } from '@vesmo/contract';
+import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
 
 /**
  * People: the new-sellers list (`Newsall/newlists`) and the encounter directory (`index/index`).
@@ -30,20 +28,9 @@ export const DIRECTORY_PAGE_SIZE = 30;
 export const NEW_SELLERS_PAGE_SIZE = 10;
 
 const DAY = 86400;
-const page = optional(integer({ min: 0, max: 100_000 }), 0);
-const flag = optional(oneOf([0, 1] as const), 0 as const);
-const age = integer({ min: 18, max: 99 });
-
-/** "all" (also for an empty field) or one of the region names. */
-const region: Reader<string> = (raw, label) => {
-  const value = text({ max: 20 })(raw, label);
-  if (value === '' || value === 'all') return 'all';
-  if (!isProvince(value)) refuse(`${label}不正确`);
-  return value;
-};
 
 /** One approved seller of the new-sellers list. */
-export function newSellers(db: Db, number: number): Record<string, unknown>[] {
+export function newSellers(db: Db, number: number): UserProfile[] {
   return db
     .prepare(
       `SELECT id AS user_id, user_name, srcs, six, COALESCE(age, '') AS age, sign, background_srcs, videos,
@@ -53,7 +40,7 @@ export function newSellers(db: Db, number: number): Record<string, unknown>[] {
         ORDER BY add_date_time DESC, id DESC
         LIMIT @limit OFFSET @offset`,
     )
-    .all({ limit: NEW_SELLERS_PAGE_SIZE, offset: number * NEW_SELLERS_PAGE_SIZE }) as Record<string, unknown>[];
+    .all({ limit: NEW_SELLERS_PAGE_SIZE, offset: number * NEW_SELLERS_PAGE_SIZE }) as UserProfile[];
 }
 
 interface DirectoryRow {
@@ -69,7 +56,7 @@ interface DirectoryRow {
 }
 
 /** One page of the directory under the rules above. */
-export function directory(db: Db, q: DirectoryQuery, now: number): Record<string, unknown>[] {
+export function directory(db: Db, q: DirectoryQuery, now: number): UserProfile[] {
   const flags = q.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : q;
   const rows = db
     .prepare(
@@ -120,25 +107,14 @@ export function directory(db: Db, q: DirectoryQuery, now: number): Record<string
   }));
 }
 
-function readDirectoryQuery(body: unknown): DirectoryQuery {
-  const q = readFields(body, {
-    number: ['页码', page],
-    province: ['地区', region],
-    min_age: ['最小年龄', optional(age, 18)],
-    max_age: ['最大年龄', optional(age, 99)],
-    is_new_user: ['新人', flag],
-    is_sorts: ['热度', flag],
-    is_upsort: ['好评', flag],
-    isall: ['不限', optional(oneOf([0, 1] as const), 1 as const)],
-  });
-  if (q.min_age > q.max_age) refuse('年龄范围不正确');
-  return q;
+function readDirectoryQuery(body: DirectoryQuery): DirectoryQuery {
+  return ageRange({ ...body, province: regionFilter(body.province, '地区') });
 }
 
 const routes: RouteModule = (r) => {
   const { db } = r.services;
 
-  r.open('Newsall/newlists', ({ body }) => newSellers(db, readFields(body, { number: ['页码', page] }).number));
+  r.open('Newsall/newlists', ({ body }) => newSellers(db, body.number));
 
   r.open('index/index', ({ body, now }) => directory(db, readDirectoryQuery(body), now));
 };

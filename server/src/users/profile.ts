@@ -1,3 +1,4 @@
+import type { UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 
 /**
@@ -66,7 +67,7 @@ export function setDayIncome(fn: DayIncome): void {
 }
 
 /** The logged-in user's own record (`Users/detail`). */
-export function ownProfile(db: Db, userId: number, now: number): Record<string, unknown> | null {
+export function ownProfile(db: Db, userId: number, now: number): UserProfile | null {
   const u = userRow(db, userId);
   if (!u) return null;
   const heat = heatOf(db, userId);
