@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.ts';
 import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
 import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
@@ -79,7 +79,8 @@ export const ENDPOINT_MAP = {
   'users/edit': text(Body({
     user_name: Text('昵称', { max: 100 }),
     six: OneOf('性别', ['', ...SEXES] as const, { default: '', reasons: { enum: '请选择性别' } }),
-    age: Text('年龄', { max: 3, reasons: { maxLength: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间`, pattern: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间` } }),
+    // Sent as the profile gave it (a number) or as picked (its text); read as text.
+    age: Type.Unsafe<number | string>(Text('年龄', { max: 3, reasons: { maxLength: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间`, pattern: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间` } })),
     province: Text('地区', { max: TEXT_MAX.region }),
   })),
   'Users/editfile': { body: NoBody, data: Data<{ src: string }>() },
@@ -229,7 +230,7 @@ export type DataOf<P extends Endpoint> = P extends Declared ? Static<(typeof END
 
 /** Numbers may be sent as digit strings (a page's query gives text). */
 type Loose<T> = { [K in keyof T]: T[K] extends number ? T[K] | string : T[K] };
-type RequiredOf<S> = S extends BodySchema<unknown, infer R> ? R : never;
+type RequiredOf<S> = S extends { '~required'?: { keys: infer R } } ? Exclude<R, '~'> : never;
 
 /** What a caller sends: the required fields, and any of the others. */
 export type FieldsOf<P extends Endpoint> = P extends Declared

@@ -64,11 +64,11 @@ export function Degrees(title: string, limit: number) {
  * `required` must be sent; the others have defaults, so the server always sees them all.
  */
 export interface BodySchema<S, R extends string = never> extends TUnsafe<S> {
-  /** Type only: the fields a caller must send. */
-  readonly '~required'?: R;
+  /** Type only: the fields a caller must send (with a marker, so that "none" can be read back). */
+  readonly '~required'?: { keys: R | '~' };
 }
 
-export function Body<P extends Record<string, TSchema>, const R extends keyof P & string = never>(properties: P, required: readonly R[] = []): BodySchema<BodyStatic<P>, R> {
+export function Body<P extends Record<string, TSchema>, const R extends keyof P & string = never>(properties: P, required: readonly R[] = []): BodySchema<BodyStatic<P>, NoInfer<R>> {
   const { required: _all, ...schema } = Type.Object(properties);
   return Type.Unsafe<BodyStatic<P>>(required.length ? { ...schema, required: [...required] } : schema) as BodySchema<BodyStatic<P>, R>;
 }

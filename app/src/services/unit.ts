@@ -42,18 +42,18 @@ export const unit = {
   },
 
   msgcheck() {
-    return api.post<number>('Unit/msgcheck');
+    return api.post('Unit/msgcheck');
   },
 
   /** The conversation list; having looked at it clears the unread dot. */
   async msglist() {
-    const reply = await api.post<MessageList>('Unit/msglist');
+    const reply = await api.post('Unit/msglist');
     hideTabBarRedDot({ index: TAB_BAR.dotIndex });
     return reply;
   },
 
   bindclient(clientId: string) {
-    return api.post<string>('Unit/bindclient', { client_id: clientId });
+    return api.post('Unit/bindclient', { client_id: clientId });
   },
 
   /** A compressed copy of a picture, for sending in a chat. */
@@ -62,10 +62,10 @@ export const unit = {
   },
 
   getupdate() {
-    return api.post<UpdateInfo>('Unit/getupdate', { version: config.version });
+    return api.post('Unit/getupdate', { version: config.version });
   },
 
   getupdateios() {
-    return api.post<UpdateInfo>('Unit/getupdateios', { version: config.version });
+    return api.post('Unit/getupdateios', { version: config.version });
   },
 };
