@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isNotLoggedIn, sameValue, type Comment, type CommentThreadReply, type Liker, type Post } from '@vesmo/contract';
+import { isNotLoggedIn, sameValue, type Comment, type Liker, type Post } from '@vesmo/contract';
 import { api, call, loginPrompt, readReply } from '@/services/api';
 import { isTopLevel } from '@/components/post/hosts';
 

@@ -1,4 +1,3 @@
-import type { MessageList, UpdateInfo } from '@vesmo/contract';
 import { sameValue } from '@vesmo/contract';
 import { api, loginPrompt, ownUserId } from './api';
 import { config } from './config';
