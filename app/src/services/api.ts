@@ -122,6 +122,8 @@ export interface ReadOptions {
   onGuest?: () => unknown;
   /** Show `msg` instead of `data` on a refusal. */
   reasonFrom?: 'data' | 'msg';
+  /** A refusal shows nothing (the page's failure list says so). */
+  silentRefusal?: boolean;
 }
 
 /**
@@ -135,7 +137,7 @@ export function readReply<T>(reply: ServerReply<T>, opts: ReadOptions = {}): Env
     return null;
   }
   if (reply.code === 500) {
-    api.msg(opts.reasonFrom === 'msg' ? reply.msg : reply.data);
+    if (!opts.silentRefusal) api.msg(opts.reasonFrom === 'msg' ? reply.msg : reply.data);
     return null;
   }
   return reply;
