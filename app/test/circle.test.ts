@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { Post } from '@vesmo/contract';
 import { fakeServer, FAIL, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { allByTestId, byTestId, post, tap } from './circleKit';
+import { allByTestId, byTestId, post, tap } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;

@@ -4,7 +4,7 @@ import { chooseImage } from '@/platform/media';
 import { actionSheet, pickOne } from '@/platform/ui';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { mountApp, toastText, type MountedApp } from './mountApp';
-import { byTestId, loadingShown, pass, picture, tap, toastShows, type } from './accountKit';
+import { byTestId, loadingShown, pass, picture, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/media')>()),

@@ -4,7 +4,7 @@ import { TransportError } from '@/services/api';
 import { sanitizeHtml } from '@/platform/sanitize';
 import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { ANDROID, IPHONE, byTestId, loadingShown, pass, setUserAgent, tap, toastShows, type } from './accountKit';
+import { ANDROID, IPHONE, byTestId, loadingShown, pass, setUserAgent, tap, toastShows, type } from './kit';
 
 // The sanitiser needs a real DOM (tested under jsdom in sanitize.test.ts); here it is watched.
 vi.mock('@/platform/sanitize', () => ({ sanitizeHtml: vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')) }));

@@ -1,5 +1,5 @@
 import { sameValue } from '@vesmo/contract';
-import { api, loginPrompt, ownUserId } from './api';
+import { api, loginPrompt, ownUserId, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
@@ -45,14 +45,15 @@ export const unit = {
   },
 
   /** The conversation list; having looked at it clears the unread dot. */
-  async msglist() {
-    const reply = await api.post('Unit/msglist');
+  async msglist(opts?: CallOptions) {
+    const reply = await api.post('Unit/msglist', {}, opts);
     hideTabBarRedDot({ index: TAB_BAR.dotIndex });
     return reply;
   },
 
+  /** Ties the socket connection to the user; like the socket's own retries, it shows nothing. */
   bindclient(clientId: string) {
-    return api.post('Unit/bindclient', { client_id: clientId });
+    return api.post('Unit/bindclient', { client_id: clientId }, { quiet: true });
   },
 
   /** A compressed copy of a picture, for sending in a chat. */
