@@ -3,9 +3,8 @@ import { api, loginPrompt, ownUserId, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
-import { navigateTo, showTabBarRedDot, hideTabBarRedDot } from '@/platform/navigation';
+import { navigateTo, showUnreadDot, hideUnreadDot } from '@/platform/navigation';
 import { compressImage } from '@/platform/media';
-import { TAB_BAR } from '@/app/pages';
 
 /** Utility operations every page can reach. */
 export const unit = {
@@ -36,7 +35,7 @@ export const unit = {
     ws.onFrame((text) => {
       const frame = JSON.parse(text) as { type?: unknown; client_id?: unknown };
       if (frame.type === 'init') void unit.bindclient(String(frame.client_id ?? ''));
-      else if (frame.type !== undefined && !sameValue(frame.type, 0)) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+      else if (frame.type !== undefined && !sameValue(frame.type, 0)) showUnreadDot();
     });
   },
 
@@ -47,7 +46,7 @@ export const unit = {
   /** The conversation list; having looked at it clears the unread dot. */
   async msglist(opts?: CallOptions) {
     const reply = await api.post('Unit/msglist', {}, opts);
-    hideTabBarRedDot({ index: TAB_BAR.dotIndex });
+    hideUnreadDot();
     return reply;
   },
 
