@@ -1,8 +1,8 @@
-import { sameValue } from '@vesmo/contract';
 import { api, loginPrompt, ownUserId, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
+import { isChange, parseFrame } from './ws';
 import { navigateTo, showUnreadDot, hideUnreadDot } from '@/platform/navigation';
 import { compressImage } from '@/platform/media';
 
@@ -23,20 +23,19 @@ export const unit = {
   },
 
   /**
-   * Starts the services of a logged-in user: opens the socket and, until a page installs its
-   * own frame handler, ties the connection to the user so notices arrive and light the dot.
-   * A connection that was already there keeps the handler a page set on it (a return to the
-   * foreground runs this again while the messages tab or a chat listens).
+   * Starts the services of a logged-in user: opens the socket, and every connection it opens
+   * (after a drop too) is tied to the user on its "init", so notices arrive and light the dot
+   * until a page installs its own frame handler. A connection that was already there keeps
+   * the handler a page set on it (a return to the foreground runs this again while the
+   * messages tab or a chat listens).
    */
   comon(): void {
-    const before = ws.client;
-    ws.connect();
-    if (ws.client === before) return;
-    ws.onFrame((text) => {
-      const frame = JSON.parse(text) as { type?: unknown; client_id?: unknown };
-      if (frame.type === 'init') void unit.bindclient(String(frame.client_id ?? ''));
-      else if (frame.type !== undefined && !sameValue(frame.type, 0)) showUnreadDot();
+    ws.setBaseHandler((text) => {
+      const frame = parseFrame(text);
+      if (frame?.type === 'init') void unit.bindclient(String(frame.client_id ?? '')).catch(() => {});
+      else if (isChange(frame)) showUnreadDot();
     });
+    ws.connect();
   },
 
   msgcheck() {
