@@ -1,6 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BASE_URL, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, launch, phone, screenshot, tokenFor, topPage, useServer } from '../lib.mjs';
+
+useServer();
 
 describe('start-up', () => {
   let browser;

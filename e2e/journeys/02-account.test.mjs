@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, ROOT, launch, phone, screenshot, smsCodeFor, topPage } from '../lib.mjs';
+import { BASE_URL, ROOT, launch, phone, screenshot, smsCodeFor, topPage, useServer } from '../lib.mjs';
+
+useServer();
 
 const AVATAR = path.join(ROOT, 'app/public/static/image/full/logo.png');
 
@@ -103,7 +105,8 @@ describe('account', () => {
     edit = page.waitForResponse((r) => r.url().endsWith('/api/users/edit'));
     await means.locator('[data-testid="age"]').click();
     await page.locator('.van-picker-column__item', { hasText: /^30$/ }).click();
-    await page.waitForTimeout(400);
+    // The wheel has turned when 30 stands in its middle.
+    await page.locator('.van-picker-column__item--selected', { hasText: /^30$/ }).waitFor();
     await confirmPicker(page);
     const edited = await (await edit).json();
     assert.equal(edited.code, 200, JSON.stringify(edited));

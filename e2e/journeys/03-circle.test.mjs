@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, ROOT, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, ROOT, launch, phone, screenshot, tokenFor, topPage, useServer } from '../lib.mjs';
+
+useServer();
 
 const PICTURES = ['full/logo.png', 'full/top.png'].map((p) => path.join(ROOT, 'app/public/static/image', p));
 const HANGZHOU = { latitude: 30.274, longitude: 120.155 };

@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, DATA_DIR, ROOT, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, DATA_DIR, ROOT, launch, phone, screenshot, tokenFor, topPage, useServer } from '../lib.mjs';
 import { execFileSync } from 'node:child_process';
+
+useServer();
 
 const SCREENSHOT = path.join(ROOT, 'app/public/static/image/full/top.png');
 
@@ -29,7 +31,7 @@ describe('people', () => {
     const drawer = page.locator('.filter-panel');
     await drawer.waitFor({ state: 'visible' });
     await drawer.locator('.van-picker-column__item', { hasText: '江苏省' }).click();
-    await page.waitForTimeout(500);
+    await drawer.locator('.van-picker-column__item--selected', { hasText: '江苏省' }).waitFor();
     await drawer.locator('[data-chip="新人"]').click();
     const filtered = page.waitForRequest((r) => r.url().endsWith('/api/index/index'));
     await drawer.getByText('确认选择').click();
@@ -39,11 +41,10 @@ describe('people', () => {
     assert.equal(Number(sent.is_new_user), 1);
     assert.equal(Number(sent.isall), 0);
     assert.equal((await (await request.response()).json()).code, 200);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'encounter-filtered');
 
     // The seeded newcomer of the region (joined three days ago) is there; her card opens her page.
     await drawer.waitFor({ state: 'hidden' });
+    await screenshot(page, 'encounter-filtered');
     await market.locator('.person-card', { hasText: '晚风' }).waitFor();
     const card = market.locator('.person-card', { hasText: '晚风' });
     await card.waitFor();
