@@ -240,7 +240,7 @@ describe('first profile', () => {
     vi.mocked(pickOne).mockResolvedValueOnce(1);
     await tap(byTestId(page, 'province'));
     expect(vi.mocked(pickOne).mock.calls[1][0]).toEqual(['北京市', '广东省']);
-    expect([byTestId(page, 'six'), byTestId(page, 'age'), byTestId(page, 'province')].map((el) => el!.querySelector('.setuser-value')!.textContent)).toEqual([
+    expect([byTestId(page, 'six'), byTestId(page, 'age'), byTestId(page, 'province')].map((el) => el!.querySelector('.form-row-value')!.textContent)).toEqual([
       '女',
       '25',
       '广东省',

@@ -36,7 +36,7 @@ async function openEditor() {
   page = m.top();
   server.calls.length = 0;
 }
-const value = (id: string) => byTestId(page, id)?.querySelector('.means-value')?.textContent;
+const value = (id: string) => byTestId(page, id)?.querySelector('.form-row-value')?.textContent;
 const nameField = () => byTestId(page, 'nickname') as HTMLInputElement;
 
 describe('profile editor', () => {

@@ -41,11 +41,14 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]):
 
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
+  // A relative folder is taken from where the command was typed: npm runs the server's
+  // scripts inside server/, but tells them where it was started (INIT_CWD).
+  const from = env.INIT_CWD || process.cwd();
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
-    clientDir: path.resolve(env.CLIENT_DIR || path.join(root, 'app/dist')),
+    dataDir: env.DATA_DIR ? path.resolve(from, env.DATA_DIR) : path.join(root, 'data'),
+    clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', ['sandbox'] as const),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
+import path from 'node:path';
 import { commands, runCommand } from '../src/admin.ts';
+import { readSettings } from '../src/settings.ts';
 
 let s: TestServer;
 let lines: string[];
@@ -106,5 +108,15 @@ describe('admin reports', () => {
     lines.length = 0;
     expect(await run('reports', 'lots')).toBe(2);
     expect(lines.at(-1)).toContain('Usage: npm run admin -- reports');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['a relative DATA_DIR, from where the command was typed', { DATA_DIR: 'tmp/data', INIT_CWD: '/srv/vesmo' }, '/srv/vesmo/tmp/data'],
+    ['an absolute DATA_DIR', { DATA_DIR: '/var/vesmo', INIT_CWD: '/srv/vesmo' }, '/var/vesmo'],
+    ['no DATA_DIR: data/ at the root', {}, path.resolve(import.meta.dirname, '../../data')],
+  ])('names %s', (_case, env, dir) => {
+    expect(readSettings(env).dataDir).toBe(dir);
   });
 });
