@@ -12,7 +12,7 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e/.artifacts');
-/** The running server of this journey file, set by `useServer` before its tests run. */
+/** The running server of this journey file, set by `useJourney` before its tests run. */
 export let BASE_URL = '';
 export let DATA_DIR = '';
 export let SERVER_LOG = '';
@@ -68,12 +68,21 @@ async function stopServer(signal = 'SIGTERM') {
   await exited;
 }
 
+let browser = null;
+
 /**
- * Gives the journey file its own server and fresh database for all its tests, stopped and
- * removed after them. `restart()` kills the server and starts it again on the same port and
- * database, as a crash and a restart would.
+ * Gives the journey file its own server and fresh database, and a browser, for all its tests;
+ * both are stopped (and the data removed) after them. `restart()` kills the server and starts
+ * it again on the same port and database, as a crash and a restart would.
  */
-export function useServer() {
+export function useJourney() {
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    browser = null;
+  });
   before(async () => {
     if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('e2e: build the client first (npm run build)');
     port = await freePort();
@@ -107,8 +116,8 @@ export async function launch() {
   });
 }
 
-/** A phone-sized page; `token` is put into local storage before the app starts. */
-export async function phone(browser, { token } = {}) {
+/** A phone-sized page of the journey's browser; `token` is put into local storage before the app starts. */
+export async function phone({ token } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -1,5 +1,5 @@
 // Runs the browser journeys. Each file in journeys/ is a node:test suite that starts its own
-// server on a free port with a fresh database (lib.mjs `useServer`), so the files stand alone.
+// server on a free port with a fresh database (lib.mjs `useJourney`), so the files stand alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,23 +1,18 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, DATA_DIR, ROOT, launch, phone, screenshot, tokenFor, topPage, useServer } from '../lib.mjs';
+import { BASE_URL, DATA_DIR, ROOT, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
 import { execFileSync } from 'node:child_process';
 
-useServer();
+useJourney();
 
 const SCREENSHOT = path.join(ROOT, 'app/public/static/image/full/top.png');
 
 describe('people', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('the encounter tab filters by region and newcomers, and a card opens that person', async () => {
     const token = tokenFor('13800000001');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     await page.goto(BASE_URL);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     const firstList = page.waitForResponse((r) => r.url().endsWith('/api/index/index'));
@@ -57,7 +52,7 @@ describe('people', () => {
 
   it('a user reports another by name from the mine tab, with a screenshot as evidence', async () => {
     const token = tokenFor('13800000001');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     await page.goto(BASE_URL);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     await page.locator('[data-tab="3"]').click();

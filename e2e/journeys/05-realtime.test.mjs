@@ -1,8 +1,8 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BASE_URL, launch, phone, tokenFor, topPage, useServer } from '../lib.mjs';
+import { BASE_URL, phone, tokenFor, topPage, useJourney } from '../lib.mjs';
 
-const server = useServer();
+const server = useJourney();
 
 /** A call as the client makes it. */
 async function call(path, body, token) {
@@ -11,16 +11,11 @@ async function call(path, body, token) {
 }
 
 describe('realtime after a server restart', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('the app connects again by itself, binds the new connection, and a like reaches the author', async () => {
     const author = tokenFor('13800000002');
     const liker = tokenFor('13800000004');
-    const { context, page } = await phone(browser, { token: author });
+    const { context, page } = await phone({ token: author });
     const sockets = [];
     page.on('websocket', (ws) => sockets.push(ws));
     let bound = page.waitForResponse((r) => r.url().endsWith('/api/Unit/bindclient'));
