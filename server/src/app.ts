@@ -7,6 +7,8 @@ import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import { UploadGate } from './providers/storage.ts';
+import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
 import type { Services } from './services.ts';
@@ -29,6 +31,9 @@ export interface Server {
   realtime: Realtime;
 }
 
+/** Trusts the nearest `hops` proxies in front of the server, as Fastify does for a number. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 
 /** Builds the whole server without listening: routes, database, providers. */
@@ -39,7 +44,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
-    trustProxy: false,
+    // The caller's address (SMS limits) comes from X-Forwarded-For only behind a proxy named here.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -48,7 +54,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     warn: (m: string) => app.log.warn(m),
     error: (m: string) => app.log.error(m),
   };
-  const realtime = attachRealtime(app, settings, options.realtime);
+  const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
   const services: Services = {
     db,
     settings,
@@ -57,6 +63,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     push: realtime.push,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
+    unbindEnded: realtime.unbindEnded,
+    uploadGate: new UploadGate(settings.uploadConcurrency),
     log,
   };
 
