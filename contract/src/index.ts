@@ -3,3 +3,4 @@ export * from './records.ts';
 export * from './socket.ts';
 export * from './endpoints.ts';
 export * from './pictures.ts';
+export * from './richText.ts';
