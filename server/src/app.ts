@@ -7,7 +7,7 @@ import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
-import { UploadGate } from './providers/storage.ts';
+import { sweepIncoming, UploadGate } from './providers/storage.ts';
 import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
@@ -102,6 +102,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   }
   registerStatic(app, services);
 
+  await sweepIncoming(services);
   if (settings.seed) await seedDemoWorld(db, settings.now());
   app.addHook('onClose', async () => db.close());
   return { app, services, db, realtime };

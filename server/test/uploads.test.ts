@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, UPLOAD_PATHS, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
-import { isOwnUpload, readUploadedFile, receiveUpload, storeUpload, UploadGate } from '../src/providers/storage.ts';
+import { isOwnUpload, readUploadedFile, receiveUpload, storeUpload, sweepIncoming, UploadGate } from '../src/providers/storage.ts';
 import { Refusal } from '../src/http/reply.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDemoWorld } from '../src/db/seed/index.ts';
@@ -426,6 +426,17 @@ describe('the upload pipeline under attack', () => {
     first(); // leaving twice frees one place only
     (await third)();
     expect(thirdIn).toBe(true);
+  });
+
+  it('clears what an earlier run left half-judged, but not what is being judged now', async () => {
+    const incoming = path.join(pDir, 'uploads', '.incoming');
+    fs.mkdirSync(path.join(incoming, 'old'), { recursive: true });
+    fs.writeFileSync(path.join(incoming, 'old', 'a.png'), 'x');
+    fs.writeFileSync(path.join(incoming, 'new.part'), 'x');
+    const hourAgo = new Date(Date.now() - 3_700_000);
+    fs.utimesSync(path.join(incoming, 'old'), hourAgo, hourAgo);
+    await sweepIncoming(p.services);
+    expect(fs.readdirSync(incoming)).toEqual(['new.part']);
   });
 
   it.each([

@@ -74,6 +74,20 @@ function tempDir(services: Pick<Services, 'settings'>): string {
   return path.join(uploadsDir(services), '.incoming');
 }
 
+/**
+ * Removes what an earlier run left half-judged (it stopped mid-upload). Only entries older than
+ * an hour, so another server on the same folder keeps the uploads it is working on.
+ */
+export async function sweepIncoming(services: Pick<Services, 'settings'>, nowMs = Date.now()): Promise<void> {
+  const dir = tempDir(services);
+  const entries = await fs.readdir(dir).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const at = path.join(dir, entry);
+    const stat = await fs.stat(at).catch(() => null);
+    if (stat && nowMs - stat.mtimeMs > 3600_000) await fs.rm(at, { recursive: true, force: true });
+  }
+}
+
 const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1');
 
 /** ISO-BMFF brands that are still pictures (HEIC, AVIF), not videos. */
