@@ -382,6 +382,15 @@ describe('the upload pipeline under attack', () => {
     nothingStored();
   });
 
+  it('turns a photo upright by its orientation before the orientation is dropped with the metadata', async () => {
+    const lying = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const src = ((await send(lying)).data as { src: string }).src;
+    const meta = await sharp(path.join(pDir, src)).metadata();
+    expect(meta).toMatchObject({ width: 30, height: 40 });
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(await sharp(path.join(pDir, variantSrc(src, 240)!)).metadata()).toMatchObject({ width: 30, height: 40 });
+  });
+
   it.each([
     ['a photo wider than every variant', 1200, 800, [240, 480, 960]],
     ['a picture narrower than every variant, never enlarged', 100, 60, [100, 100, 100]],

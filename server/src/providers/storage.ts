@@ -20,8 +20,10 @@ import { videoDuration } from './video.ts';
  * is refused and leaves nothing behind.
  */
 
-// Decoded pictures are not kept between uploads: memory returns to the pool after each one.
+// Decoded pictures are not kept between uploads, and each picture is worked by one thread: the
+// upload gate gives the parallelism, and fewer threads leave less memory held after a burst.
 sharp.cache(false);
+sharp.concurrency(1);
 
 export type UploadAllow = 'image' | 'image-or-video';
 
@@ -118,7 +120,7 @@ export class UploadGate {
 
   constructor(
     readonly max: number,
-    readonly maxWaiting = max * 4,
+    readonly maxWaiting = max * 16,
   ) {}
 
   async enter(): Promise<() => void> {
@@ -172,7 +174,7 @@ async function writePicture(services: Pick<Services, 'settings'>, source: Source
   const animated = type.ext === 'gif' || type.ext === 'webp';
   const input = 'bytes' in source ? source.bytes : source.file;
   // The decoder stops at the pixel budget on its own: a small file cannot make it allocate more.
-  const open = () => sharp(input, { limitInputPixels: settings.uploadMaxPixels, animated, failOn: 'warning' });
+  const open = () => sharp(input, { limitInputPixels: settings.uploadMaxPixels, animated, failOn: 'warning', sequentialRead: true });
   let meta: Metadata;
   try {
     meta = await open().metadata();
@@ -187,26 +189,30 @@ async function writePicture(services: Pick<Services, 'settings'>, source: Source
   if (width > MAX_SIDE || height > MAX_SIDE || width * height * frames > settings.uploadMaxPixels) refuse('图片尺寸太大了');
 
   const encode = (image: Sharp): Sharp => {
-    if (type.ext === 'jpg') return image.jpeg({ quality: 85, mozjpeg: true });
+    if (type.ext === 'jpg') return image.jpeg({ quality: 85 });
     if (type.ext === 'png') return image.png();
     if (type.ext === 'gif') return image.gif();
     return image.webp({ quality: 85 });
   };
-  const outputs: [name: string, make: (image: Sharp) => Sharp][] = [
-    [`${base}.${type.ext}`, encode],
-    ...PICTURE_WIDTHS.map((w): [string, (image: Sharp) => Sharp] => [
-      `${base}-w${w}.webp`,
-      (image) => image.resize({ width: w, withoutEnlargement: true }).webp({ quality: 80 }),
-    ]),
-  ];
+  // Turned upright only when the photo says it lies otherwise: turning needs the whole picture at once.
+  const upright = (image: Sharp) => ((meta.orientation ?? 1) > 1 ? image.rotate() : image);
   const files = new Map<string, string>();
+  const to = (name: string) => {
+    const file = path.join(temp, name);
+    files.set(name, file);
+    return file;
+  };
   let bytes = 0;
   try {
-    for (const [name, make] of outputs) {
-      const to = path.join(temp, name);
-      files.set(name, to);
-      const info = await make(open().rotate()).toFile(to);
-      if (name.startsWith(`${base}.`)) bytes = info.size;
+    bytes = (await encode(upright(open())).toFile(to(`${base}.${type.ext}`))).size;
+    // The widest variant comes from the original; each narrower one from the one before it.
+    const widths = [...PICTURE_WIDTHS].sort((a, b) => b - a);
+    let from: string | Buffer = input;
+    for (const [i, w] of widths.entries()) {
+      const image = i === 0 ? upright(open()) : sharp(from, { animated });
+      const out = await image.resize({ width: w, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
+      await fs.writeFile(to(`${base}-w${w}.webp`), out, { flag: 'wx', mode: 0o644 });
+      from = out;
     }
   } catch {
     refuse('图片已损坏，请换一张');
