@@ -421,20 +421,30 @@ describe('the upload pipeline under attack', () => {
 
   it('admits a bounded number of uploads at once; a few more wait their turn, the rest are refused', async () => {
     const gate = new UploadGate(2, 1);
+    const busy = new Refusal('上传的人太多了，请稍后再试');
+    const settled = async (p: Promise<unknown>) => {
+      let done = false;
+      void p.then(() => (done = true));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return done;
+    };
     const first = await gate.enter();
-    await gate.enter();
-    let thirdIn = false;
-    const third = gate.enter().then((leave) => {
-      thirdIn = true;
-      return leave;
-    });
-    await expect(gate.enter()).rejects.toEqual(new Refusal('上传的人太多了，请稍后再试'));
-    await Promise.resolve();
-    expect(thirdIn).toBe(false);
+    const second = await gate.enter();
+    const third = gate.enter();
+    expect(await settled(third)).toBe(false);
+    await expect(gate.enter()).rejects.toEqual(busy);
     first();
     first(); // leaving twice frees one place only
+    expect(await settled(third)).toBe(true);
+    const fourth = gate.enter();
+    expect(await settled(fourth)).toBe(false);
+    await expect(gate.enter()).rejects.toEqual(busy);
     (await third)();
-    expect(thirdIn).toBe(true);
+    expect(await settled(fourth)).toBe(true);
+    // Once everyone has left, both places are free again.
+    (await fourth)();
+    second();
+    expect([await settled(gate.enter()), await settled(gate.enter())]).toEqual([true, true]);
   });
 
   it('clears what an earlier run left half-judged, but not what is being judged now', async () => {
