@@ -286,7 +286,8 @@ describe('storeUpload and isOwnUpload', () => {
     expect(isOwnUpload(s.db, src)).toBe(true);
     expect(isOwnUpload(s.db, src, me)).toBe(true);
     expect(isOwnUpload(s.db, src, other)).toBe(false);
-    for (const foreign of [`https://evil.example${src}`, src.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), src.replace('album', 'chat'), `${src}?x=1`, '', 42, null]) {
+    // A display variant is served but is not an upload a record may name.
+    for (const foreign of [variantSrc(src, 240)!, `https://evil.example${src}`, src.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), src.replace('album', 'chat'), `${src}?x=1`, '', 42, null]) {
       expect(isOwnUpload(s.db, foreign)).toBe(false);
     }
   });
