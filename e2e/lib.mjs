@@ -36,7 +36,8 @@ async function startServer() {
   const log = fs.createWriteStream(SERVER_LOG, { flags: 'a' });
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, SEED: '1', LOG_LEVEL: 'warn' },
+    // Every journey asks for its codes from this one address: the per-caller SMS limit is raised.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, SEED: '1', LOG_LEVEL: 'warn', SMS_PER_CALLER_HOUR: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout.pipe(log);

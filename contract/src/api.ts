@@ -217,6 +217,7 @@ export const ENDPOINT_MAP = {
   'Unit/getupdate': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
   'Unit/getupdateios': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
   'Unit/geo': { body: Body({ lat: Degrees('纬度', 90), lng: Degrees('经度', 180) }, ['lat', 'lng']), data: Data<GeoPlace>() },
+  'Unit/logout': text(NoBody),
   'Pay/sandbox': { body: Body({ pay_no: Text('支付单号', { min: 1, max: 64 }), action: OneOf('支付操作', ['pay', 'cancel'] as const) }, ['action']), data: Data<SandboxSettled>() },
 } satisfies Partial<Record<Endpoint, { body: BodySchema<unknown, string>; data: unknown }>>;
 

@@ -6,3 +6,4 @@ export * from './pictures.ts';
 export * from './rules.ts';
 export * from './fields.ts';
 export * from './api.ts';
+export * from './richText.ts';

@@ -8,6 +8,8 @@ import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
 import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import { sweepIncoming, UploadGate } from './providers/storage.ts';
+import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
 import type { Services } from './services.ts';
@@ -30,6 +32,9 @@ export interface Server {
   realtime: Realtime;
 }
 
+/** Trusts the nearest `hops` proxies in front of the server, as Fastify does for a number. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 
 /** Builds the whole server without listening: routes, database, providers. */
@@ -40,7 +45,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
-    trustProxy: false,
+    // The caller's address (SMS limits) comes from X-Forwarded-For only behind a proxy named here.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
     logController: new LogController({ disableRequestLogging: true }),
     // Refusals name the field from its schema (`title`, `reasons`): the errors carry the schema.
@@ -51,7 +57,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     warn: (m: string) => app.log.warn(m),
     error: (m: string) => app.log.error(m),
   };
-  const realtime = attachRealtime(app, settings, options.realtime);
+  const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
   const services: Services = {
     db,
     settings,
@@ -60,6 +66,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     push: realtime.push,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
+    unbindEnded: realtime.unbindEnded,
+    uploadGate: new UploadGate(settings.uploadConcurrency),
     log,
   };
 
@@ -98,6 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   }
   registerStatic(app, services);
 
+  await sweepIncoming(services);
   if (settings.seed) await seedDemoWorld(db, settings.now());
   app.addHook('onClose', async () => db.close());
   return { app, services, db, realtime };

@@ -34,3 +34,12 @@ export function isUniqueViolation(error: unknown): boolean {
 export function hasProfile(db: Db, userId: number): boolean {
   return (db.prepare('SELECT age IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) as number | undefined) === 1;
 }
+
+export function telOf(db: Db, userId: number): string | undefined {
+  return db.prepare('SELECT tel FROM users WHERE id = ?').pluck().get(userId) as string | undefined;
+}
+
+/** Gives the account the number unless another account has it; false when it is taken. */
+export function moveTel(db: Db, userId: number, tel: string): boolean {
+  return db.prepare('UPDATE users SET tel = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE tel = ?)').run(tel, userId, tel).changes === 1;
+}

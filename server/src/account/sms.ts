@@ -7,16 +7,26 @@ import type { Services } from '../services.ts';
 
 /**
  * SMS codes. A code has six digits and is valid for five minutes; a number gets at most one
- * code per minute and DAILY_CAP a day (China time); five wrong tries lock a code. Sending a new
- * code replaces the older open ones of the same number and purpose. Only a salted SHA-256 of a
- * code is stored, so the table does not reveal codes.
+ * code per minute, `dailyCap` a day (China time) asked from one address and `dailyCeiling` in
+ * all; five wrong tries lock a code. One caller address gets `SMS_PER_CALLER_HOUR` codes an hour
+ * and the whole server sends `SMS_PER_MINUTE` a minute. Sending a new code replaces the older
+ * open ones of the same number and purpose. Only a salted SHA-256 of a code is stored, so the
+ * table does not reveal codes.
  */
 export const SMS = {
   digits: 6,
   ttlSeconds: 300,
   resendSeconds: 60,
   dailyCap: 10,
+  dailyCeiling: 30,
   maxTries: 5,
+} as const;
+
+export const SMS_REFUSALS = {
+  number: '发送过于频繁，请稍后再试',
+  numberDay: '今日获取验证码次数已达上限，请明天再试',
+  caller: '获取验证码次数过多，请一小时后再试',
+  busy: '当前获取验证码的人较多，请稍后再试',
 } as const;
 
 export type SmsPurpose = 'login' | 'rebind';
@@ -32,29 +42,33 @@ export function newCode(): string {
 }
 
 /**
- * Sends a code to `tel` for `purpose` (a rebinding code belongs to `userId`). Refuses while the
- * number's last code is younger than a minute or its daily cap is reached.
+ * Sends a code to `tel` for `purpose` (a rebinding code belongs to `userId`), asked from the
+ * address `caller`. Refuses while the caller, the server or the number is over its limits.
  */
 export async function sendCode(
-  services: Pick<Services, 'db' | 'sms' | 'log'>,
-  opts: { tel: string; purpose: SmsPurpose; userId: number | null; now: number },
+  services: Pick<Services, 'db' | 'sms' | 'log' | 'settings'>,
+  opts: { tel: string; purpose: SmsPurpose; userId: number | null; caller: string; now: number },
 ): Promise<void> {
-  const { db } = services;
-  const { tel, purpose, userId, now } = opts;
+  const { db, settings } = services;
+  const { tel, purpose, userId, caller, now } = opts;
   const code = newCode();
   const salt = crypto.randomBytes(16).toString('hex');
+  const count = (where: string, ...args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where}`).pluck().get(...args) as number;
   const id = inTransaction(db, () => {
     const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE tel = ?').pluck().get(tel) as number | null;
-    if (last !== null && now - last < SMS.resendSeconds) refuse('发送过于频繁，请稍后再试');
-    const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE tel = ? AND created_at >= ?').pluck().get(tel, chinaDayStart(now)) as number;
-    if (today >= SMS.dailyCap) refuse('今日获取验证码次数已达上限，请明天再试');
+    if (last !== null && now - last < SMS.resendSeconds) refuse(SMS_REFUSALS.number);
+    const dayStart = chinaDayStart(now);
+    if (count('tel = ? AND caller = ? AND created_at >= ?', tel, caller, dayStart) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
+    if (count('tel = ? AND created_at >= ?', tel, dayStart) >= SMS.dailyCeiling) refuse(SMS_REFUSALS.numberDay);
+    if (count('caller = ? AND created_at > ?', caller, now - 3600) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
+    if (count('created_at > ?', now - 60) >= settings.smsPerMinute) refuse(SMS_REFUSALS.busy);
     db.prepare("UPDATE sms_codes SET state = 'replaced' WHERE tel = ? AND purpose = ? AND state = 'open'").run(tel, purpose);
     return Number(
       db
         .prepare(
-          'INSERT INTO sms_codes (tel, purpose, user_id, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO sms_codes (tel, purpose, user_id, salt, code_hash, caller, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(tel, purpose, userId, salt, hashCode(salt, tel, purpose, code), now, now + SMS.ttlSeconds).lastInsertRowid,
+        .run(tel, purpose, userId, salt, hashCode(salt, tel, purpose, code), caller, now, now + SMS.ttlSeconds).lastInsertRowid,
     );
   });
   try {

@@ -11,7 +11,8 @@ export function noticeText(kind: CircleNoticeKind, comm = ''): string {
 }
 
 /**
- * Records a notice for the post's author, unless the author did it. Answers the user to tell
+ * Records a notice for the post's author, unless the author did it. A like is told once per
+ * liker and post, however often it is taken back and given again. Answers the user to tell
  * (after the write has committed), or null.
  */
 export function noticeAuthor(
@@ -19,14 +20,13 @@ export function noticeAuthor(
   n: { authorId: number; actorId: number; kind: CircleNoticeKind; postId: number; commentId?: number; comm?: string; now: number },
 ): number | null {
   if (n.authorId === n.actorId) return null;
-  db.prepare('INSERT INTO notices (user_id, kind, comm, actor_id, post_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    n.authorId,
-    n.kind,
-    noticeText(n.kind, n.comm),
-    n.actorId,
-    n.postId,
-    n.commentId ?? null,
-    n.now,
-  );
-  return n.authorId;
+  const added = db
+    .prepare(
+      `INSERT INTO notices (user_id, kind, comm, actor_id, post_id, comment_id, created_at)
+       SELECT @user, @kind, @comm, @actor, @post, @comment, @now
+       WHERE @kind <> 'like' OR NOT EXISTS (
+         SELECT 1 FROM notices WHERE kind = 'like' AND user_id = @user AND actor_id = @actor AND post_id = @post)`,
+    )
+    .run({ user: n.authorId, kind: n.kind, comm: noticeText(n.kind, n.comm), actor: n.actorId, post: n.postId, comment: n.commentId ?? null, now: n.now }).changes;
+  return added === 1 ? n.authorId : null;
 }

@@ -3,6 +3,7 @@ import type { BodyOf, DataOf, Endpoint } from '@vesmo/contract';
 import { API_PREFIX, bodySchema } from '@vesmo/contract';
 import type { Services } from '../services.ts';
 import { userOfToken } from '../auth/sessions.ts';
+import { withoutBidiControls } from './bidi.ts';
 import { NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
 
 /** What a handler gets for one call: the body as its schema checked it, defaults filled in. */
@@ -75,11 +76,11 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
   }
 }
 
-/** Blanks around a text field are not part of it. */
+/** Blanks around a text field are not part of it, and direction controls are never stored. */
 function trimmed(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(body)) out[key] = typeof value === 'string' ? value.trim() : value;
+  for (const [key, value] of Object.entries(body)) out[key] = typeof value === 'string' ? withoutBidiControls(value).trim() : value;
   return out;
 }
 

@@ -1,5 +1,6 @@
 import { refuse } from './reply.ts';
 import { isProvince } from '../data/provinces.ts';
+import { withoutBidiControls } from './bidi.ts';
 
 /**
  * The field checks a schema cannot say (the contract's body schemas say the rest): texts
@@ -15,7 +16,8 @@ export function text(opts: { max: number; min?: number; multiline?: boolean; tri
     if (raw === undefined || raw === null) raw = '';
     if (typeof raw === 'number') raw = String(raw);
     if (typeof raw !== 'string') refuse(`${label}格式不正确`);
-    const value = opts.trim === false ? raw : raw.trim();
+    const plain = withoutBidiControls(raw);
+    const value = opts.trim === false ? plain : plain.trim();
     if (!opts.multiline && /[\r\n]/.test(value)) refuse(`${label}不能换行`);
     if (CONTROL.test(value)) refuse(`${label}含有不允许的字符`);
     const length = [...value].length;

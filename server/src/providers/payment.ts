@@ -96,7 +96,8 @@ export function settlePayment(
     const settled: PaymentRow = { ...payment, status, settled_at: now };
     if (status === 'paid') {
       const handler = handlers.get(payment.purpose);
-      if (!handler) throw new Error(`No settle handler for payment purpose "${payment.purpose}"`);
+      // A payment of a purpose this server no longer (or not yet) handles stays pending.
+      if (!handler) refuse('该支付暂时无法完成，请稍后再试或联系客服');
       const result: unknown = handler(db, settled);
       if (result instanceof Promise) throw new Error(`The settle handler of "${payment.purpose}" must not be async`);
       if (typeof result === 'function') after = result as () => void;

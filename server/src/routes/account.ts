@@ -1,13 +1,13 @@
 import type { RouteModule } from '../http/routes.ts';
-import { answer } from '../http/routes.ts';
+import { answer, tokenOf } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { readFields, type Reader } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
-import { createSession } from '../auth/sessions.ts';
-import { readUploadedFile, storeUpload } from '../providers/storage.ts';
+import { createSession, endSessions, sessionOfToken } from '../auth/sessions.ts';
+import { receiveUpload } from '../providers/storage.ts';
 import { PROVINCES, isProvince } from '../data/provinces.ts';
 import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
-import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation } from '../account/profile.ts';
+import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profile.ts';
 import { TEXTS, readText } from '../account/texts.ts';
 
 /** A field of the profile form; empty means "not given", so the stored value stays. */
@@ -46,9 +46,9 @@ const routes: RouteModule = (r) => {
 
   r.open('index/getloginsrc', () => textAnswer(TEXTS.loginBackground));
 
-  r.open('index/getcode', async ({ body, now }) => {
+  r.open('index/getcode', async ({ body, now, request }) => {
     const { tel } = body;
-    await sendCode(services, { tel, purpose: 'login', userId: null, now });
+    await sendCode(services, { tel, purpose: 'login', userId: null, caller: request.ip, now });
     return '验证码已发送';
   });
 
@@ -104,8 +104,7 @@ const routes: RouteModule = (r) => {
   });
 
   r.member('Users/editfile', async ({ request, userId }) => {
-    const file = await readUploadedFile(request, services, 'image');
-    const stored = await storeUpload(services, { kind: 'avatar', bytes: file.bytes, userId, allow: 'image' });
+    const stored = await receiveUpload(request, services, { kind: 'avatar', userId, allow: 'image' });
     db.prepare('UPDATE users SET srcs = ? WHERE id = ?').run(stored.src, userId);
     return answer({ src: stored.src }, '修改成功');
   });
@@ -118,28 +117,29 @@ const routes: RouteModule = (r) => {
 
   // --- phone rebinding ---
 
-  r.member('Users/edittel', async ({ body, userId, now }) => {
+  // Whether another account has the number is told only to whoever holds a code sent to it:
+  // before that, a taken number and a free one get the same answer (and the same code).
+  r.member('Users/edittel', async ({ body, userId, now, request }) => {
     const { tel } = body;
-    const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
-    if (owner === userId) refuse('新手机号不能与当前手机号相同');
-    if (owner !== undefined) refuse('该手机号已被其他账号绑定');
-    await sendCode(services, { tel, purpose: 'rebind', userId, now });
+    if (telOf(db, userId) === tel) refuse('新手机号不能与当前手机号相同');
+    await sendCode(services, { tel, purpose: 'rebind', userId, caller: request.ip, now });
     return '验证码已发送';
   });
 
-  r.member('Users/edittelsave', ({ body, userId, now }) => {
+  r.member('Users/edittelsave', ({ body, userId, now, request }) => {
     const { tel, code } = body;
-    const outcome = inTransaction(db, (): CodeCheck | 'same' | 'taken' => {
-      const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
-      if (owner === userId) return 'same';
-      if (owner !== undefined) return 'taken';
+    if (telOf(db, userId) === tel) refuse('新手机号不能与当前手机号相同');
+    const outcome = inTransaction(db, (): CodeCheck | 'taken' => {
       const check = useCode(db, { tel, purpose: 'rebind', userId, code, now });
-      if (check === 'ok') db.prepare('UPDATE users SET tel = ? WHERE id = ?').run(tel, userId);
-      return check;
+      if (check !== 'ok') return check;
+      if (!moveTel(db, userId, tel)) return 'taken';
+      // The number is the account's key: whoever logged in with the old one is logged out.
+      endSessions(db, userId, sessionOfToken(db, tokenOf(request), now)?.key ?? null);
+      return 'ok';
     });
-    if (outcome === 'same') refuse('新手机号不能与当前手机号相同');
     if (outcome === 'taken') refuse('该手机号已被其他账号绑定');
     if (outcome !== 'ok') refuseCode(outcome);
+    services.unbindEnded(userId);
     return '手机号修改成功';
   });
 

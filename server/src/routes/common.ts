@@ -1,4 +1,5 @@
-import type { RouteModule } from '../http/routes.ts';
+import { tokenOf, type RouteModule } from '../http/routes.ts';
+import { endSession, sessionOfToken } from '../auth/sessions.ts';
 import { refuse } from '../http/reply.ts';
 import { gradeOf, heatOf, ownProfile } from '../users/profile.ts';
 import { updateInfo } from '../db/settingsStore.ts';
@@ -51,10 +52,19 @@ const routes: RouteModule = (r) => {
     };
   });
 
-  r.member('Unit/bindclient', ({ userId, body, services }) => {
+  r.member('Unit/bindclient', ({ userId, body, services, request, now }) => {
     const { client_id } = body;
-    if (!services.bind(client_id, userId)) refuse('连接已失效，请稍后再试');
+    const session = sessionOfToken(db, tokenOf(request), now);
+    if (!session || !services.bind(client_id, userId, session.key)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
+  });
+
+  // The token stops working here, not only on the phone that forgets it; so do its sockets.
+  r.member('Unit/logout', ({ userId, services, request, now }) => {
+    const session = sessionOfToken(db, tokenOf(request), now);
+    if (session) endSession(db, session.key);
+    services.unbindEnded(userId);
+    return '已退出登录';
   });
 };
 
