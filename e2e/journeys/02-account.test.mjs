@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BASE_URL, ROOT, launch, phone, screenshot, smsCodeFor, topPage } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 const AVATAR = path.join(ROOT, 'app/public/static/image/full/logo.png');
 
@@ -40,6 +41,7 @@ describe('account', () => {
     await Promise.race([login.waitFor({ state: 'visible' }), prompt.waitFor()]);
     if (await prompt.count()) await confirmDialog(page);
     await login.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/login/login');
 
     await login.locator('[data-testid="tel"]').fill(tel);
     await login.locator('.login-tick').click();
@@ -55,6 +57,7 @@ describe('account', () => {
     // First profile: avatar, nickname, sex, age, region.
     const setuser = topPage(page, 'pages/login/setuser');
     await setuser.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/login/setuser');
     const chooser = page.waitForEvent('filechooser');
     await setuser.locator('[data-testid="avatar"]').click();
     await (await chooser).setFiles(AVATAR);
@@ -77,6 +80,7 @@ describe('account', () => {
     const mine = topPage(page, 'pages/my/my');
     await mine.waitFor({ state: 'visible' });
     await mine.getByText('新朋友').waitFor();
+    await assertAccessible(page, 'pages/my/my');
     assert.equal(await mine.locator('[data-testid="sex"]').textContent(), '♀');
 
     // The signature is saved on blur and the server's answer is shown.
@@ -93,9 +97,11 @@ describe('account', () => {
     await mine.locator('[data-testid="settings"]').click();
     const settings = topPage(page, 'pages/my/set');
     await settings.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/my/set');
     await settings.locator('[data-testid="row-个人资料"]').click();
     const means = topPage(page, 'pages/my/updatemeans');
     await means.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/my/updatemeans');
     let edit = page.waitForResponse((r) => r.url().endsWith('/api/users/edit'));
     await means.locator('[data-testid="six"]').click();
     await pickAction(page, '男');

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BASE_URL, ROOT, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 const PICTURES = ['full/logo.png', 'full/top.png'].map((p) => path.join(ROOT, 'app/public/static/image', p));
 const HANGZHOU = { latitude: 30.274, longitude: 120.155 };
@@ -35,6 +36,7 @@ describe('circle', () => {
     const firstPage = await (await first).json();
     assert.ok(firstPage.data.length > 0, 'the seeded feed has posts');
     await circle.locator('article.post-card').first().waitFor();
+    await assertAccessible(page, 'pages/circle/circle');
     const before = await circle.locator('article.post-card').count();
     const next = page.waitForRequest((r) => r.url().endsWith('/api/Newsall/lists') && JSON.parse(r.postData() ?? '{}').number == 1);
     await circle.locator('.page-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -56,6 +58,7 @@ describe('circle', () => {
     await circle.locator('[data-testid="publish"]').click();
     const push = topPage(page, 'pages/push/push');
     await push.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/push/push');
     const text = `海边的日落 ${Date.now()}`;
     await push.locator('textarea').fill(text);
     await push.locator('input[type="file"]').setInputFiles(PICTURES);
@@ -91,6 +94,7 @@ describe('circle', () => {
     await circle.locator('article.post-card', { hasText: text }).locator('[data-testid="comments"]').click();
     const popup = page.locator('[data-testid="comment-popup"]');
     await popup.waitFor({ state: 'visible' });
+    await assertAccessible(page);
     const say = async (words) => {
       const input = page.locator('[data-testid="comment-input"] input');
       await input.waitFor({ state: 'visible' });

@@ -86,8 +86,10 @@ export interface TabDef {
 }
 
 export const TAB_BAR = {
-  color: '#999999',
-  selectedColor: THEME,
+  // The darkest shades of the grey and the theme colour that small text on white can be read
+  // in (contrast 4.5:1); the icons keep the theme colour itself.
+  color: '#767676',
+  selectedColor: '#b35c00',
   backgroundColor: '#ffffff',
   borderColor: '#ffffff',
   height: 50,
