@@ -5,15 +5,13 @@
 //   every page chunk ≤ 30 KiB gzipped (from Vite's manifest).
 // The browser is the system's Chromium; the built files are served to it straight from
 // app/dist, and the few start-up calls get small answers (no server needed).
-import { chromium } from 'playwright-core';
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { GUEST_START, ORIGIN, openBuiltApp } from './lib/built-app.mjs';
 
 const KiB = 1024;
 const BUDGET = { firstJs: 60 * KiB, firstCss: 12 * KiB, page: 30 * KiB };
-const ORIGIN = 'http://vesmo.test';
 const dist = path.resolve(import.meta.dirname, '../app/dist');
 const manifestFile = path.join(dist, '.vite/manifest.json');
 if (!fs.existsSync(manifestFile)) {
@@ -25,36 +23,11 @@ const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { lev
 const fmt = (n) => `${(n / KiB).toFixed(1)} KiB`;
 const failures = [];
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.webmanifest': 'application/manifest+json' };
-/** What the start-up asks before the circle tab shows: a current version, a guest, an empty feed. */
-const ANSWERS = {
-  'Unit/getupdate': { code: 200, data: { zdstatus: 2 }, msg: '' },
-  'Unit/getupdateios': { code: 200, data: { zdstatus: 2 }, msg: '' },
-  'Users/detail': 404,
-  'index/provinces': { code: 200, data: [{ name: '北京市' }], msg: '' },
-  'Newsall/lists': { code: 200, data: [], msg: '' },
-};
-
 async function firstScreen() {
-  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  // An empty feed: the circle tab's code and styles are the same whatever it lists.
+  const answers = { ...GUEST_START, 'Newsall/lists': { code: 200, data: [], msg: '' } };
+  const { browser, page, loaded } = await openBuiltApp({ dist, answer: (endpoint) => answers[endpoint] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
-    const loaded = [];
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== ORIGIN) return route.abort();
-      if (url.pathname.startsWith('/api/')) {
-        const answer = ANSWERS[url.pathname.slice(5)] ?? { code: 200, data: [], msg: '' };
-        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
-      }
-      const rel = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-      const file = path.join(dist, rel);
-      if (!file.startsWith(dist + path.sep) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      loaded.push(rel);
-      return route.fulfill({ status: 200, contentType: TYPES[path.extname(rel)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
-    });
-    const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.locator('section.page[data-page="pages/circle/circle"]').waitFor({ state: 'visible', timeout: 15000 });
     await page.locator('.circle .van-empty').waitFor({ timeout: 15000 });

@@ -45,6 +45,8 @@ export function linkOf(loc: { pathname: string; hash: string; search: string }):
 /** Called once before the app starts: keeps what the address names for after the start-up. */
 export function rememberStartLink(loc: { pathname: string; hash: string; search: string } = window.location): void {
   pending = linkOf(loc);
+  // The app keeps its pages in the address's hash: a page path in front of it would stay there.
+  if (loc.pathname !== '/' && typeof history !== 'undefined') history.replaceState(null, '', '/');
 }
 
 /** Called when the start-up has landed on the circle tab: opens the remembered page, once. */
