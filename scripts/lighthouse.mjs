@@ -66,12 +66,14 @@ try {
           tbt: audits['total-blocking-time'].numericValue,
           cls: audits['cumulative-layout-shift'].numericValue,
           si: audits['speed-index'].numericValue,
+          lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
         });
       } finally {
         await chrome.kill();
       }
     }
     const pick = (key) => median(seen.map((s) => s[key]));
+    if (process.env.LH_VERBOSE) console.log(name, seen.map((x) => `${Math.round(x.lcp)} ms ${x.lcpElement}`));
     rows.push({ name, perf: pick('perf'), a11y: pick('a11y'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si') });
   }
 } finally {
