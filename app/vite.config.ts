@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 // The dev server answers the client only; the API, uploads and the socket come from the
@@ -19,8 +21,85 @@ const noThirdPartyFonts = {
   },
 };
 
+/**
+ * The installable app: its manifest, and a service worker that keeps the built shell and the
+ * drawn pictures so the app opens without a network. API calls, uploads and the socket always
+ * go to the server: without it the app behaves as when the server cannot be reached.
+ */
+const installable = VitePWA({
+  registerType: 'autoUpdate',
+  // Registered by the app itself (app/serviceWorker.ts): no inline script under the security policy.
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Vesmo',
+    short_name: 'Vesmo',
+    description: 'Vesmo·邂逅Vesmo',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#f3981b',
+    background_color: '#ffc63e',
+    icons: [
+      { src: '/static/image/full/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/image/full/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/image/full/icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,webmanifest,png,webp,svg,ico}'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/ws/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+});
+
+/**
+ * The splash and the circle tab are the first screen: their chunks and styles are announced in
+ * the page itself, so the browser fetches them with the entry instead of after it.
+ */
+const FIRST_SCREEN = ['src/pages/fuuscreen/fuuscreen.vue', 'src/pages/circle/circle.vue'];
+const preloadFirstScreen: Plugin = {
+  name: 'vesmo-preload-first-screen',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const bundle = ctx.bundle ?? {};
+      const tags: HtmlTagDescriptor[] = [];
+      const seen = new Set<string>();
+      const announce = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || seen.has(fileName)) return;
+        seen.add(fileName);
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' });
+        for (const css of chunk.viteMetadata?.importedCss ?? []) {
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}` }, injectTo: 'head' });
+        }
+        for (const dep of chunk.imports) announce(dep);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && FIRST_SCREEN.some((f) => chunk.facadeModuleId?.endsWith(f))) announce(chunk.fileName);
+      }
+      return tags;
+    },
+  },
+};
+
+/** Brotli and gzip twins of the built files, which the server picks by Accept-Encoding. */
+const precompressed = compression({
+  algorithms: ['brotliCompress', 'gzip'],
+  include: /\.(js|mjs|css|html|svg|json|webmanifest)$/,
+  threshold: 1024,
+  skipIfLargerOrEqual: true,
+});
+
 export default defineConfig({
-  plugins: [vue(), noThirdPartyFonts],
+  plugins: [vue(), noThirdPartyFonts, preloadFirstScreen, installable, precompressed],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

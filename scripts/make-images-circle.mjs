@@ -1,4 +1,4 @@
-// Draws the circle feature's pictures from SVG into PNG under app/public/static/image.
+// Draws the circle feature's pictures from SVG into PNG and WebP under app/public/static/image.
 // Run: node scripts/make-images-circle.mjs
 import { drawPictures } from './draw-pictures.mjs';
 
@@ -7,7 +7,8 @@ const GREY = '#999999';
 const line = (body, color, size = 48) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 
-const entry = (title, sub, from, to, glyph) => `<svg xmlns="http://www.w3.org/2000/svg" width="440" height="240" viewBox="0 0 220 120">
+// Drawn at twice the size the circle shows them (about 124 × 68), as WebP.
+const entry = (title, sub, from, to, glyph) => `<svg xmlns="http://www.w3.org/2000/svg" width="264" height="144" viewBox="0 0 220 120">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="220" height="120" rx="14" fill="url(#g)"/>
   <circle cx="182" cy="30" r="34" fill="#fff" opacity=".14"/><circle cx="200" cy="104" r="22" fill="#fff" opacity=".12"/>
@@ -24,11 +25,11 @@ const pictures = {
   'circles/comment.png': line('<path d="M4 5h16v11H9l-5 4z"/><path d="M8 10h.01M12 10h.01M16 10h.01"/>', GREY),
   'circles/send.png': `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 24 24"><circle cx="12" cy="12" r="12" fill="${THEME}"/><path d="M6 12l12-5-4 12-2.5-4.5z" fill="#fff"/></svg>`,
   'circles/arrow.png': `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 24 24"><path d="M6 4l12 8-12 8z" fill="#858f99"/></svg>`,
-  'circles/push.png': `<svg xmlns="http://www.w3.org/2000/svg" width="112" height="112" viewBox="0 0 56 56"><circle cx="28" cy="28" r="26" fill="${THEME}"/><circle cx="28" cy="28" r="26" fill="none" stroke="#fff" stroke-width="2" opacity=".5"/><path d="M28 17v22M17 28h22" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>`,
+  'circles/push.webp': `<svg xmlns="http://www.w3.org/2000/svg" width="112" height="112" viewBox="0 0 56 56"><circle cx="28" cy="28" r="26" fill="${THEME}"/><circle cx="28" cy="28" r="26" fill="none" stroke="#fff" stroke-width="2" opacity=".5"/><path d="M28 17v22M17 28h22" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>`,
   'circles/favor.png': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 160 160"><circle cx="80" cy="80" r="64" fill="#f5f5f5"/><path d="M80 50l9 19 21 3-15 14 4 21-19-10-19 10 4-21-15-14 21-3z" fill="#e0e0e0"/></svg>`,
-  'circles/entry-news.png': entry('Vesmo课堂', '小知识 · 邂逅秘诀', '#ffb74d', THEME, '<path d="M-22 -14h18a6 6 0 0 1 6 6v30a5 5 0 0 0-5-5h-19z"/><path d="M22 -14H6a6 6 0 0 0-6 6v30a5 5 0 0 1 5-5h17z"/>'),
-  'circles/entry-newpeople.png': entry('Vesmo新人', '新入驻的卖家', '#f48fb1', '#ec407a', '<circle cx="0" cy="-6" r="9"/><path d="M-17 24c0-9 8-15 17-15s17 6 17 15"/>'),
-  'circles/entry-shop.png': entry('Vesmo集市', '精选好物', '#81d4fa', '#29b6f6', '<path d="M-20 -8h40l-4 30h-32z"/><path d="M-9 -8v-5a9 9 0 0 1 18 0v5"/>'),
+  'circles/entry-news.webp': entry('Vesmo课堂', '小知识 · 邂逅秘诀', '#ffb74d', THEME, '<path d="M-22 -14h18a6 6 0 0 1 6 6v30a5 5 0 0 0-5-5h-19z"/><path d="M22 -14H6a6 6 0 0 0-6 6v30a5 5 0 0 1 5-5h17z"/>'),
+  'circles/entry-newpeople.webp': entry('Vesmo新人', '新入驻的卖家', '#f48fb1', '#ec407a', '<circle cx="0" cy="-6" r="9"/><path d="M-17 24c0-9 8-15 17-15s17 6 17 15"/>'),
+  'circles/entry-shop.webp': entry('Vesmo集市', '精选好物', '#81d4fa', '#29b6f6', '<path d="M-20 -8h40l-4 30h-32z"/><path d="M-9 -8v-5a9 9 0 0 1 18 0v5"/>'),
 };
 
 await drawPictures(pictures);

@@ -24,6 +24,14 @@ pictures['full/logo.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="240"
   <circle cx="60" cy="60" r="56" fill="#fff"/><path d="M34 40l26 46 26-46" fill="none" stroke="${THEME}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 pictures['full/icon.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 120 120">
   <rect width="120" height="120" rx="26" fill="${THEME}"/><path d="M34 40l26 46 26-46" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+// The installed app's icons (manifest): the same drawing, and a full-bleed one whose mark
+// stays inside the safe circle a launcher may crop to.
+const appIcon = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 120 120">
+  <rect width="120" height="120" rx="26" fill="${THEME}"/><path d="M34 40l26 46 26-46" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+pictures['full/icon-192.png'] = appIcon(192);
+pictures['full/icon-512.png'] = appIcon(512);
+pictures['full/icon-maskable.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 120 120">
+  <rect width="120" height="120" fill="${THEME}"/><path d="M42 46l18 32 18-32" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 pictures['full/text.png'] = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="120" viewBox="0 0 240 60">
   <text x="120" y="34" text-anchor="middle" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff">Vesmo</text>
   <text x="120" y="54" text-anchor="middle" font-family="sans-serif" font-size="12" fill="#fff" letter-spacing="4">遇见 · 分享 · 好物</text></svg>`;

@@ -45,12 +45,13 @@ step "lint" npx eslint .
 step "client unit and page tests" npm run -s test -w app
 step "server tests" npm run -s test -w server
 step "build" npm run -s build
-step "size budget" node scripts/budget.mjs
+# The size budget measures what the browser loads, so it needs Chromium as the journeys do.
 if ensure_chromium; then
+  step "size budget" node scripts/budget.mjs
   step "browser journeys" npm run -s test -w e2e
 else
-  failed=$((failed + 1))
-  failures+=("browser journeys (no Chromium)")
+  failed=$((failed + 2))
+  failures+=("size budget (no Chromium)" "browser journeys (no Chromium)")
 fi
 
 echo

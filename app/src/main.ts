@@ -8,6 +8,9 @@ import { onAppHide, onAppShow, onLaunch } from './app/hooks';
 import { createNavigator } from './platform/navigation';
 import { TransportError } from './services/api';
 import { wirePlatform } from './app/wiring';
+import { prefetchRegions } from './composables/regions';
+import { rememberStartLink } from './app/startLink';
+import { registerServiceWorker } from './app/serviceWorker';
 import './app/base.css';
 
 // Entry wiring: the store, the page stack and the shared components, then the app hooks.
@@ -23,9 +26,14 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof TransportError) event.preventDefault();
 });
 
+rememberStartLink();
 onLaunch();
 void onAppShow();
 void nav.reLaunch({ url: ENTRY_PAGE });
+// While the splash shows: the circle tab's code and its province list, so its first picture comes early.
+void pageLoaders['pages/circle/circle']?.().catch(() => {});
+prefetchRegions();
+registerServiceWorker();
 app.mount('#app');
 
 document.addEventListener('visibilitychange', () => {

@@ -3,8 +3,15 @@ import { closeDialog, closeToast } from 'vant';
 
 // The kit loads on first use in the app; loaded up front here, a toast a test causes shows
 // within that test instead of leaking into the next one on a slow machine.
+// The same for the layers that pages load when first opened (drawers, comment popups).
 beforeAll(async () => {
-  await import('@/platform/kit');
+  await Promise.all([
+    import('@/platform/kit'),
+    import('@/components/SideDrawer.vue'),
+    import('@/components/CircleFilter.vue'),
+    import('@/components/EncounterFilter.vue'),
+    import('@/components/post/PostThreadLayers.vue'),
+  ]);
 });
 
 afterEach(() => {

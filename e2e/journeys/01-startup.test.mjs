@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BASE_URL, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
@@ -11,6 +12,7 @@ describe('start-up', () => {
     const started = Date.now();
     await page.goto(BASE_URL);
     await topPage(page, 'pages/fuuscreen/fuuscreen').waitFor({ state: 'visible' });
+    await assertAccessible(page);
     assert.equal(await page.locator('[data-testid="loadspread"]').count(), 1);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     const elapsed = Date.now() - started;
@@ -18,6 +20,7 @@ describe('start-up', () => {
     assert.ok(elapsed >= 1900 && elapsed < 9000, `circle tab after ${elapsed} ms`);
     assert.equal(await page.locator('section.page').count(), 1, 'the splash is gone from the stack');
     assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
+    await assertAccessible(page, 'pages/circle/circle');
     await screenshot(page, 'guest-circle');
     await context.close();
   });

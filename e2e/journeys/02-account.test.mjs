@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BASE_URL, ROOT, phone, screenshot, smsCodeFor, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
@@ -37,6 +38,7 @@ describe('account', () => {
     await Promise.race([login.waitFor({ state: 'visible' }), prompt.waitFor()]);
     if (await prompt.count()) await confirmDialog(page);
     await login.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/login/login');
 
     await login.locator('[data-testid="tel"]').fill(tel);
     await login.locator('.login-tick').click();
@@ -52,6 +54,7 @@ describe('account', () => {
     // First profile: avatar, nickname, sex, age, region.
     const setuser = topPage(page, 'pages/login/setuser');
     await setuser.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/login/setuser');
     const chooser = page.waitForEvent('filechooser');
     await setuser.locator('[data-testid="avatar"]').click();
     await (await chooser).setFiles(AVATAR);
@@ -74,6 +77,7 @@ describe('account', () => {
     const mine = topPage(page, 'pages/my/my');
     await mine.waitFor({ state: 'visible' });
     await mine.getByText('新朋友').waitFor();
+    await assertAccessible(page, 'pages/my/my');
     assert.equal(await mine.locator('[data-testid="sex"]').textContent(), '♀');
 
     // The signature is saved on blur and the server's answer is shown.
@@ -90,9 +94,11 @@ describe('account', () => {
     await mine.locator('[data-testid="settings"]').click();
     const settings = topPage(page, 'pages/my/set');
     await settings.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/my/set');
     await settings.locator('[data-testid="row-个人资料"]').click();
     const means = topPage(page, 'pages/my/updatemeans');
     await means.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/my/updatemeans');
     let edit = page.waitForResponse((r) => r.url().endsWith('/api/users/edit'));
     await means.locator('[data-testid="six"]').click();
     await pickAction(page, '男');

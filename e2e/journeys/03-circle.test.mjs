@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BASE_URL, ROOT, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
@@ -32,6 +33,7 @@ describe('circle', () => {
     const firstPage = await (await first).json();
     assert.ok(firstPage.data.length > 0, 'the seeded feed has posts');
     await circle.locator('article.post-card').first().waitFor();
+    await assertAccessible(page, 'pages/circle/circle');
     const before = await circle.locator('article.post-card').count();
     const next = page.waitForRequest((r) => r.url().endsWith('/api/Newsall/lists') && JSON.parse(r.postData() ?? '{}').number == 1);
     await circle.locator('.page-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -53,6 +55,7 @@ describe('circle', () => {
     await circle.locator('[data-testid="publish"]').click();
     const push = topPage(page, 'pages/push/push');
     await push.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/push/push');
     const text = `海边的日落 ${Date.now()}`;
     await push.locator('textarea').fill(text);
     await push.locator('input[type="file"]').setInputFiles(PICTURES);
@@ -88,6 +91,7 @@ describe('circle', () => {
     await circle.locator('article.post-card', { hasText: text }).locator('[data-testid="comments"]').click();
     const popup = page.locator('[data-testid="comment-popup"]');
     await popup.waitFor({ state: 'visible' });
+    await assertAccessible(page);
     const say = async (words) => {
       const input = page.locator('[data-testid="comment-input"] input');
       await input.waitFor({ state: 'visible' });

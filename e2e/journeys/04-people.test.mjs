@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BASE_URL, DATA_DIR, ROOT, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 import { execFileSync } from 'node:child_process';
 
 useJourney();
@@ -21,10 +22,12 @@ describe('people', () => {
     await market.waitFor({ state: 'visible' });
     assert.ok((await (await firstList).json()).data.length > 0);
     await market.locator('.person-card').first().waitFor();
+    await assertAccessible(page, 'pages/market/market');
 
     await market.locator('[data-testid="open-filter"]').click();
     const drawer = page.locator('.filter-panel');
     await drawer.waitFor({ state: 'visible' });
+    await assertAccessible(page);
     await drawer.locator('.van-picker-column__item', { hasText: '江苏省' }).click();
     await drawer.locator('.van-picker-column__item--selected', { hasText: '江苏省' }).waitFor();
     await drawer.locator('[data-chip="新人"]').click();
@@ -61,6 +64,7 @@ describe('people', () => {
     await mine.getByText('举报用户').click();
     const report = topPage(page, 'pages/my/report');
     await report.waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/my/report');
     await report.locator('[data-testid="report-name"]').fill('阿杰');
     await report.locator('.report-reason').first().click();
     await report.locator('input[type="file"]').setInputFiles(SCREENSHOT);

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -71,6 +72,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     log,
   };
 
+  // Answers of more than a kilobyte go out compressed (JSON lists, the client's files without a twin).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
   // Uploads are read by the handlers that want them (request.file()), within these limits.
   await app.register(multipart, {
     limits: { files: 1, fileSize: settings.uploadMaxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 100 },
@@ -104,7 +108,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     const mod = (await import(path.join(ROUTES_DIR, file))) as { default: RouteModule };
     mod.default(routes);
   }
-  registerStatic(app, services);
+  await registerStatic(app, services);
 
   await sweepIncoming(services);
   if (settings.seed) await seedDemoWorld(db, settings.now());

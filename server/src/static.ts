@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, UPLOADS_PREFIX, WS_PATH } from '@vesmo/contract';
 import type { Services } from './services.ts';
@@ -10,38 +11,26 @@ import { mimeOfExt, UPLOAD_SRC, uploadsDir } from './providers/storage.ts';
  * CLIENT_DIR with index.html for every other path (the client routes its pages itself).
  * Nothing outside the two directories can be named: names are checked, then resolved and
  * compared with the directory they must stay in (symbolic links included).
+ * Answers are compressed by the compress plugin registered in app.ts; the client's files come
+ * precompressed from the build.
  */
-
-const CLIENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
 
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_HTML = 'no-cache';
+/** The drawn pictures keep their names when redrawn, so they are not immutable; a month is long enough. */
+export const CACHE_PICTURES = 'public, max-age=2592000';
 const CACHE_OTHER = 'public, max-age=3600';
 
-export function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings'>): void {
+/** How long a built file may be kept, by its address: hashed chunks forever, the shell never unchecked. */
+export function clientCacheOf(urlPath: string): string {
+  if (urlPath.startsWith('/assets/')) return CACHE_IMMUTABLE;
+  if (urlPath.startsWith('/static/')) return CACHE_PICTURES;
+  // The service worker and the page must be looked at again on every start, or an update never lands.
+  if (urlPath === '/' || urlPath.endsWith('.html') || urlPath === '/sw.js' || urlPath.endsWith('.webmanifest')) return CACHE_HTML;
+  return CACHE_OTHER;
+}
+
+export async function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings'>): Promise<void> {
   const { db, settings } = services;
 
   app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
@@ -56,25 +45,43 @@ export function registerStatic(app: FastifyInstance, services: Pick<Services, 'd
     return sendFile(request, reply, file, type, CACHE_IMMUTABLE);
   });
 
-  app.get('/*', async (request, reply) => {
+  // The built client: precompressed twins (.br, .gz, made by the build) chosen by Accept-Encoding.
+  const root = path.resolve(settings.clientDir);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    preCompressed: true,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    allowedPath: (pathname) => {
+      const wanted = resolveUnder(root, pathname);
+      return wanted !== null && wanted !== root && insideSync(root, wanted);
+    },
+    setHeaders: (res, file) => {
+      const rel = '/' + path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+      res.setHeader('Cache-Control', clientCacheOf(rel));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+
+  // Every other address is a page of the client, which routes itself; the API, uploads, the
+  // socket and missing hashed chunks stay real 404s.
+  app.setNotFoundHandler(async (request, reply) => {
     const urlPath = pathOf(request);
-    if (urlPath.startsWith(API_PREFIX) || urlPath.startsWith(UPLOADS_PREFIX) || urlPath === WS_PATH) return reply.callNotFound();
-    const root = settings.clientDir;
-    const wanted = resolveUnder(root, urlPath);
-    if (wanted === null) return reply.callNotFound();
-    const file = wanted === root ? null : await inside(root, wanted);
-    if (file) {
-      const ext = path.extname(file).toLowerCase();
-      const cache = urlPath.startsWith('/assets/') ? CACHE_IMMUTABLE : ext === '.html' ? CACHE_HTML : CACHE_OTHER;
-      return sendFile(request, reply, file, CLIENT_TYPES[ext] ?? 'application/octet-stream', cache);
-    }
-    // Built chunks have hashed names: a missing one is a real 404, never the page.
-    if (urlPath.startsWith('/assets/')) return reply.callNotFound();
-    const index = await inside(root, path.join(root, 'index.html'));
-    if (!index) {
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !urlPath.startsWith(API_PREFIX) &&
+      !urlPath.startsWith(UPLOADS_PREFIX) &&
+      urlPath !== WS_PATH &&
+      !urlPath.startsWith('/assets/');
+    if (!isPage) return reply.code(404).send({ message: `Route ${request.method}:${urlPath} not found`, error: 'Not Found', statusCode: 404 });
+    if (!fs.existsSync(path.join(root, 'index.html'))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build` first.\n');
     }
-    return sendFile(request, reply, index, CLIENT_TYPES['.html'], CACHE_HTML);
+    return reply.code(200).sendFile('index.html');
   });
 }
 
@@ -100,6 +107,15 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   const full = path.resolve(base, ...segments);
   if (full !== base && !full.startsWith(base + path.sep)) return null;
   return full;
+}
+
+/** Whether `file`, links resolved, lies under `root`; a missing file is left to the 404. */
+function insideSync(root: string, file: string): boolean {
+  try {
+    return fs.realpathSync(file).startsWith(fs.realpathSync(root) + path.sep);
+  } catch {
+    return true;
+  }
 }
 
 /** `file` when it is a regular file that, links resolved, still lies under `root`; else null. */

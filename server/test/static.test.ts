@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { testServer, type TestServer } from './helper.ts';
 import { resolveUnder } from '../src/static.ts';
 
@@ -10,6 +11,7 @@ let tmp: string;
 let clientDir: string;
 
 const INDEX = '<!doctype html><title>Vesmo</title><div id="app"></div>';
+const BIG_JS = 'console.log("a long line of the built client");\n'.repeat(100);
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-static-'));
@@ -21,6 +23,10 @@ beforeEach(async () => {
     'static/image/tabbar/home.png': 'PNG',
     'static/image/icon.svg': '<svg/>',
     'manifest.json': '{}',
+    'sw.js': 'self',
+    'assets/big-9a9a.js': BIG_JS,
+    'assets/big-9a9a.js.br': 'BROTLI-TWIN',
+    'assets/big-9a9a.js.gz': 'GZIP-TWIN',
     'favicon.ico': 'ICO',
     'assets/font-1.woff2': 'W2',
     '.env': 'SECRET=1',
@@ -42,13 +48,14 @@ const get = (url: string, headers: Record<string, string> = {}) => s.app.inject(
 
 describe('the built client', () => {
   it.each([
-    ['/assets/index-3f2a.js', 'text/javascript; charset=utf-8', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f2a.js', 'application/javascript; charset=utf-8', 'console.log(1)', 'public, max-age=31536000, immutable'],
     ['/assets/index-3f2a.css', 'text/css; charset=utf-8', 'body{}', 'public, max-age=31536000, immutable'],
     ['/assets/font-1.woff2', 'font/woff2', 'W2', 'public, max-age=31536000, immutable'],
-    ['/static/image/tabbar/home.png', 'image/png', 'PNG', 'public, max-age=3600'],
-    ['/static/image/icon.svg', 'image/svg+xml', '<svg/>', 'public, max-age=3600'],
+    ['/static/image/tabbar/home.png', 'image/png', 'PNG', 'public, max-age=2592000'],
+    ['/static/image/icon.svg', 'image/svg+xml', '<svg/>', 'public, max-age=2592000'],
+    ['/sw.js', 'application/javascript; charset=utf-8', 'self', 'no-cache'],
     ['/manifest.json', 'application/json; charset=utf-8', '{}', 'public, max-age=3600'],
-    ['/favicon.ico', 'image/x-icon', 'ICO', 'public, max-age=3600'],
+    ['/favicon.ico', 'image/vnd.microsoft.icon', 'ICO', 'public, max-age=3600'],
     ['/index.html', 'text/html; charset=utf-8', INDEX, 'no-cache'],
   ])('serves %s with its type and caching', async (url, type, body, cache) => {
     const res = await get(url);
@@ -92,6 +99,18 @@ describe('the built client', () => {
     if (res.statusCode === 200) expect(res.body).toBe(INDEX);
   });
 
+  it.each([
+    ['br, gzip', 'br', 'BROTLI-TWIN'],
+    ['gzip, deflate', 'gzip', 'GZIP-TWIN'],
+    ['identity', undefined, BIG_JS],
+  ])('answers Accept-Encoding %s with the built twin (%s)', async (accept, encoding, body) => {
+    const res = await get('/assets/big-9a9a.js', { 'accept-encoding': accept });
+    expect([res.statusCode, res.headers['content-encoding'], res.body]).toEqual([200, encoding, body]);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
   it('revalidates with the ETag', async () => {
     const first = await get('/');
     const etag = String(first.headers.etag);
@@ -105,6 +124,18 @@ describe('the built client', () => {
     const res = await get('/');
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('compressed answers', () => {
+  it('compresses a JSON answer over a kilobyte and leaves a small one plain', async () => {
+    const big = await s.app.inject({ method: 'POST', url: '/api/index/provinces', headers: { 'accept-encoding': 'gzip' }, payload: {} });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    const list = JSON.parse(zlib.gunzipSync(big.rawPayload).toString('utf8'));
+    expect(list.data.length).toBeGreaterThan(30);
+    const small = await s.app.inject({ method: 'POST', url: '/api/Users/detail', headers: { 'accept-encoding': 'gzip' }, payload: {} });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body).toBe('404');
   });
 });
 

@@ -3,7 +3,7 @@
  * entry page. A page whose file does not exist yet opens the navigator's not-found screen.
  */
 import type { PageSettings, TabBarSettings } from '@/platform/navigation';
-import { CROPPER_PAGE } from '@/services/cropper';
+import { CROPPER_PAGE } from '@/services/cropperPage';
 
 export type PageDef = PageSettings;
 
@@ -66,8 +66,10 @@ export const PAGES: readonly PageDef[] = [
 ];
 
 export const TAB_BAR: TabBarSettings = {
-  color: '#999999',
-  selectedColor: THEME,
+  // The darkest shades of the grey and the theme colour that small text on white can be read
+  // in (contrast 4.5:1); the icons keep the theme colour itself.
+  color: '#767676',
+  selectedColor: '#b35c00',
   backgroundColor: '#ffffff',
   borderColor: '#ffffff',
   height: 50,

@@ -36,3 +36,20 @@ export function regionValue(names: readonly string[], index: number): string {
   const name = names[index];
   return name === undefined || name === ALL_REGIONS ? ALL_VALUE : name;
 }
+
+let held: Promise<string[] | null> | null = null;
+
+/** Asks for the list now (during the splash) and holds the answer for the circle's first load. */
+export function prefetchRegions(): void {
+  if (held) return;
+  held = loadRegions();
+  // A failure is the taker's to handle; until then it is no unhandled rejection.
+  held.catch(() => {});
+}
+
+/** The held list once (see prefetchRegions), otherwise a fresh call. */
+export function takeRegions(): Promise<string[] | null> {
+  const early = held;
+  held = null;
+  return early ?? loadRegions();
+}

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { nextTick, ref, shallowRef } from 'vue';
 
 /**
  * Toast, modal, wait indicator, action sheet and one-column picker as functions, the way the
@@ -23,6 +23,12 @@ export async function toast(text: string, opts: ToastOptions = {}): Promise<void
     type: icon === 'none' ? 'text' : icon,
     wordBreak: 'break-word',
   });
+  // A toast is a passing notice, not a dialog to move into: screen readers read it out.
+  await nextTick();
+  for (const el of document.querySelectorAll('.van-toast')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+  }
 }
 
 export interface ModalOptions {

@@ -1,5 +1,6 @@
-/** The avatar cropper's page (registered by the app). */
-export const CROPPER_PAGE = 'pages/kit/cropper';
+import { CROPPER_PAGE } from './cropperPage';
+
+export { CROPPER_PAGE };
 import { navigateTo } from '@/platform/navigation';
 import { onUnload } from '@/platform/pageHooks';
 

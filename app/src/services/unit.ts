@@ -4,7 +4,6 @@ import { useStore } from './store';
 import { ws } from './socket';
 import { isChange, parseFrame } from './ws';
 import { navigateTo, showUnreadDot, hideUnreadDot } from '@/platform/navigation';
-import { compressImage } from '@/platform/media';
 
 /** Utility operations every page can reach. */
 export const unit = {
@@ -55,7 +54,9 @@ export const unit = {
   },
 
   /** A compressed copy of a picture, for sending in a chat. */
-  compress(file: Blob): Promise<Blob> {
+  async compress(file: Blob): Promise<Blob> {
+    // Loaded on first use: the chat is the only caller, and the first screen does without it.
+    const { compressImage } = await import('@/platform/media');
     return compressImage(file);
   },
 

@@ -1,0 +1,27 @@
+import { PICTURE_WIDTHS, variantSrc } from '@vesmo/contract';
+
+/**
+ * `srcset` of a stored picture from its display variants, so the browser fetches the width it
+ * shows; undefined for addresses without variants (drawn pictures, outside addresses).
+ *
+ *   <img :src="p.srcs" :srcset="pictureSrcset(p.srcs)" :sizes="PICTURE_SIZES['count-2']" />
+ */
+export function pictureSrcset(src: string): string | undefined {
+  const list = PICTURE_WIDTHS.map((w) => {
+    const variant = variantSrc(src, w);
+    return variant && `${variant} ${w}w`;
+  });
+  return list.every(Boolean) ? list.join(', ') : undefined;
+}
+
+/**
+ * How wide a picture shows, by imagetemple's layout (430, 300 or 200 of 750 of a screen at
+ * most 480 px wide), and for the encounter cards (half a screen).
+ */
+export const PICTURE_SIZES = {
+  'count-1': '(min-width: 480px) 276px, 58vw',
+  'count-2': '(min-width: 480px) 192px, 40vw',
+  'count-3': '(min-width: 480px) 128px, 27vw',
+  'count-4': '(min-width: 480px) 192px, 40vw',
+  card: '(min-width: 480px) 240px, 50vw',
+} as const;

@@ -1,0 +1,90 @@
+// Lighthouse (mobile: simulated slow 4G, CPU 4× slower) on the three tabs a start can land on,
+// against the real server with its demo world and a built client; prints the median of a few
+// runs per address. Not part of `npm test` (it takes minutes).
+//
+//   node scripts/lighthouse.mjs                          (app/dist)
+//   node scripts/lighthouse.mjs --client <dist> [--runs 3] [--only start]
+//
+// The encounter and mine tabs are reached through their shared address (`/#/pages/…`), which
+// opens them after the splash; a build without such links lands on the circle tab instead.
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumPath } from './lib/built-app.mjs';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
+const clientDir = path.resolve(option('--client', path.join(ROOT, 'app/dist')));
+const runs = Number(option('--runs', '3'));
+const only = option('--only', '');
+const PAGES = [
+  ['start (circle)', '/'],
+  ['encounter', '/#/pages/market/market'],
+  ['mine', '/#/pages/my/my'],
+].filter(([name]) => !only || name.startsWith(only));
+
+async function startServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-lh-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'server'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SEED: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    server.stdout.on('data', (chunk) => {
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(String(chunk));
+      if (m) resolve(m[1]);
+    });
+    server.once('exit', () => reject(new Error('the server did not start')));
+  });
+  return { url, stop: () => (server.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+const server = await startServer();
+const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+const rows = [];
+try {
+  for (const [name, address] of PAGES) {
+    const seen = [];
+    for (let i = 0; i < runs; i++) {
+      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+      try {
+        const result = await lighthouse(server.url + address, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+        const { categories, audits } = result.lhr;
+        seen.push({
+          perf: categories.performance.score * 100,
+          a11y: categories.accessibility.score * 100,
+          fcp: audits['first-contentful-paint'].numericValue,
+          lcp: audits['largest-contentful-paint'].numericValue,
+          tbt: audits['total-blocking-time'].numericValue,
+          cls: audits['cumulative-layout-shift'].numericValue,
+          si: audits['speed-index'].numericValue,
+          lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+        });
+      } finally {
+        await chrome.kill();
+      }
+    }
+    const pick = (key) => median(seen.map((s) => s[key]));
+    if (process.env.LH_VERBOSE) console.log(name, seen.map((x) => `${Math.round(x.lcp)} ms ${x.lcpElement}`));
+    rows.push({ name, perf: pick('perf'), a11y: pick('a11y'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si') });
+  }
+} finally {
+  server.stop();
+}
+
+const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')).version;
+console.log(`Lighthouse ${version} mobile, median of ${runs}, client ${path.relative(ROOT, clientDir) || clientDir}`);
+console.log('| page | performance | accessibility | FCP | LCP | TBT | CLS | Speed Index |');
+console.log('|---|---|---|---|---|---|---|---|');
+const s = (v) => `${(v / 1000).toFixed(1)} s`;
+for (const r of rows) {
+  console.log(`| ${r.name} | ${Math.round(r.perf)} | ${Math.round(r.a11y)} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} | ${s(r.si)} |`);
+}
