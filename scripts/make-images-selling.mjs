@@ -12,8 +12,9 @@ const pictures = {
   'business/1.png': badge('<path d="M6 9h12l-1 9H7z"/><path d="M9.5 9V8a2.5 2.5 0 0 1 5 0v1"/>'),
   'business/2.png': badge('<rect x="6" y="10" width="12" height="8" rx="1"/><path d="M5 10h14M12 10v8M12 10c-2-3-5-3-4-1M12 10c2-3 5-3 4-1"/>'),
   'business/3.png': badge('<path d="M8 6h8v12H8z"/><path d="M10 9h4M10 12h4M10 15h2"/>'),
+  // Dark enough under the white title and amounts for small text to read (4.5:1).
   'business/top.png': `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360" viewBox="0 0 750 360">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#c96a00"/><stop offset="1" stop-color="#a04f00"/></linearGradient></defs>
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#a85600"/><stop offset="1" stop-color="#8a4500"/></linearGradient></defs>
   <rect width="750" height="360" fill="url(#g)"/><circle cx="660" cy="70" r="120" fill="#fff" opacity=".08"/><circle cx="90" cy="320" r="90" fill="#fff" opacity=".06"/></svg>`,
   'business/empty.png': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 160 160">
   <circle cx="80" cy="80" r="64" fill="#f2f2f2"/><rect x="52" y="44" width="56" height="72" rx="6" fill="#fff" stroke="#dddddd" stroke-width="3"/>
