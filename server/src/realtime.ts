@@ -13,7 +13,8 @@ import type { Settings } from './settings.ts';
  * chat message reaches its receiver only as a change announcement from the route that stored it.
  */
 export interface Realtime {
-  push(userId: number, type: number): void;
+  /** Sends a change to this server's bound connections of the user (the bus calls it). */
+  deliver(userId: number, type: number): void;
   clientIdOf(userId: number): string;
   bind(clientId: string, userId: number): boolean;
   /** Open connections (bound or not), for tests and the log. */
@@ -109,7 +110,7 @@ export function attachRealtime(app: FastifyInstance, settings: Settings, options
   const open = (conn: Connection) => conn.socket.readyState === WebSocket.OPEN;
 
   return {
-    push(userId, type) {
+    deliver(userId, type) {
       const text = JSON.stringify({ type });
       for (const conn of connections.values()) if (conn.userId === userId && open(conn)) conn.socket.send(text);
     },

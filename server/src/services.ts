@@ -1,4 +1,6 @@
-import type { Db } from './db/database.ts';
+import type { Db, Engine } from './db/database.ts';
+import type { SettleHandlers } from './providers/payment.ts';
+import type { DayIncome } from './users/profile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
 
@@ -8,14 +10,19 @@ export type Push = (userId: number, type: number) => void;
 /** The parts the routes work with, made once per server (a fresh set per test). */
 export interface Services {
   db: Db;
+  engine: Engine;
   settings: Settings;
   now: () => number;
   sms: SmsProvider;
-  /** Tells a user's bound connections that something changed; set by the realtime socket. */
+  /** Tells a user's bound connections that something changed, on whichever server they are. */
   push: Push;
   /** The socket id currently bound to a user, or "" (the chat partner's `client_id`). */
   clientIdOf: (userId: number) => string;
   /** Ties a live socket connection to a user; false when there is no such unbound connection. */
   bind: (clientId: string, userId: number) => boolean;
+  /** What paying a payment does, by purpose (providers/payment.ts). */
+  settleHandlers: SettleHandlers;
+  /** Today's income of a user in fen; the selling family sets it. */
+  dayIncome: DayIncome;
   log: { info: (msg: string) => void; warn: (msg: string) => void; error: (msg: string) => void };
 }

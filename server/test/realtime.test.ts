@@ -27,7 +27,7 @@ async function start(overrides: Parameters<typeof testServer>[0] = {}) {
   base = `ws://127.0.0.1:${port}${WS_PATH}`;
 }
 
-function connect(origin?: string): Promise<Client> {
+async function connect(origin?: string): Promise<Client> {
   const ws = new WebSocket(base, origin ? { origin } : {});
   open.push(ws);
   const received: unknown[] = [];
@@ -135,7 +135,7 @@ describe('connecting', () => {
     a.ws.close();
     await until(() => s.realtime.size() === 0);
     expect(s.realtime.size()).toBe(0);
-    expect(s.services.bind(a.clientId, addUser(s))).toBe(false);
+    expect(s.services.bind(a.clientId, await addUser(s))).toBe(false);
   });
 });
 
@@ -143,12 +143,12 @@ describe('binding and pushing', () => {
   beforeEach(() => start());
 
   it('binds a connection once, to a logged-in caller only', async () => {
-    const me = addUser(s);
+    const me = await addUser(s);
     const c = await connect();
     expect(await s.call('Unit/bindclient', { client_id: c.clientId })).toBe(404);
     expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
     // Nobody, the owner included, can move a bound connection to another user.
-    for (const user of [me, addUser(s)]) {
+    for (const user of [me, await addUser(s)]) {
       expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(user))).toMatchObject({
         code: 500,
         data: '连接已失效，请稍后再试',
@@ -158,8 +158,8 @@ describe('binding and pushing', () => {
   });
 
   it('pushes to every open connection of the bound user and to nobody else', async () => {
-    const me = addUser(s);
-    const other = addUser(s);
+    const me = await addUser(s);
+    const other = await addUser(s);
     const mine1 = await bound(me);
     const mine2 = await bound(me);
     const theirs = await bound(other);
@@ -174,7 +174,7 @@ describe('binding and pushing', () => {
   });
 
   it('names the latest bound open connection of a user, "" once none is left', async () => {
-    const me = addUser(s);
+    const me = await addUser(s);
     expect(s.services.clientIdOf(me)).toBe('');
     // Connected first, bound last: binding order decides.
     const second = await connect();
@@ -190,8 +190,8 @@ describe('binding and pushing', () => {
   });
 
   it('never forwards a client frame, whatever it is addressed to', async () => {
-    const me = addUser(s);
-    const partner = addUser(s);
+    const me = await addUser(s);
+    const partner = await addUser(s);
     const sender = await bound(me);
     const receiver = await bound(partner);
     const frames = [

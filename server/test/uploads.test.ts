@@ -67,8 +67,8 @@ let token: string;
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-up-'));
   s = await testServer({ dataDir, clientDir: path.join(dataDir, 'no-client'), uploadMaxBytes: 4096, uploadMaxPixels: 1_000_000 });
-  me = addUser(s);
-  token = s.tokenFor(me);
+  me = await addUser(s);
+  token = await s.tokenFor(me);
 });
 afterEach(async () => {
   await s.app.close();
@@ -83,7 +83,7 @@ async function upload(url: string, file: Parameters<typeof form>[0], ...as: [tok
   return JSON.parse(res.body);
 }
 
-const storedCount = () => s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+const storedCount = async () => (await s.one('SELECT COUNT(*) FROM uploads'));
 const storedFiles = () => (fs.existsSync(path.join(dataDir, 'uploads')) ? fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).includes('.')) : []);
 
 describe('picture upload endpoints', () => {
@@ -92,7 +92,7 @@ describe('picture upload endpoints', () => {
     ['an unknown token', 'b'.repeat(64)],
   ])('answer the bare 404 for %s', async (_case, tok) => {
     expect(await upload(UPLOAD_PATHS.dtupload, { data: png() }, tok)).toBe(404);
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it.each([
@@ -109,7 +109,7 @@ describe('picture upload endpoints', () => {
     ['an empty file', { data: Buffer.alloc(0) }, '请选择要上传的图片'],
   ])('refuse %s and store nothing', async (_case, file, reason) => {
     expect(await upload(UPLOAD_PATHS.dtupload, file)).toEqual({ code: 500, data: reason, msg: reason });
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
     expect(storedFiles()).toEqual([]);
   });
 
@@ -127,7 +127,7 @@ describe('picture upload endpoints', () => {
     const reply = await upload(UPLOAD_PATHS[kind], { data: bytes, filename: 'photo.gif', type: 'application/octet-stream', field });
     expect(reply).toMatchObject({ code: 200, data: { src: expect.stringMatching(new RegExp(`^/uploads/${kind}/[0-9a-f]{32}\\.${ext}$`)) } });
     const src = reply.data.src as string;
-    expect(s.db.prepare('SELECT kind, mime, bytes, user_id FROM uploads').get()).toEqual({ kind, mime, bytes: bytes.length, user_id: me });
+    expect((await s.row('SELECT kind, mime, bytes, user_id FROM uploads'))).toEqual({ kind, mime, bytes: bytes.length, user_id: me });
     expect(fs.readFileSync(path.join(dataDir, src))).toEqual(bytes);
 
     const res = await s.app.inject({ method: 'GET', url: src });
@@ -142,7 +142,7 @@ describe('picture upload endpoints', () => {
     const a = await upload(UPLOAD_PATHS.dtupload, { data: png() });
     const b = await upload(UPLOAD_PATHS.dtupload, { data: png() });
     expect(a.data.src).not.toBe(b.data.src);
-    expect(storedCount()).toBe(2);
+    expect(await storedCount()).toBe(2);
   });
 });
 
@@ -221,17 +221,17 @@ describe('storeUpload and isOwnUpload', () => {
     ['text', Buffer.from('hello')],
   ])('refuse %s where videos are allowed', async (_case, bytes) => {
     await expect(storeUpload(s.services, { kind: 'video', bytes, userId: me, allow: 'image-or-video' })).rejects.toEqual(new Refusal('只能上传图片或视频'));
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it('tells the server’s own upload addresses, and whose they are', async () => {
     const { src } = await storeUpload(s.services, { kind: 'album', bytes: png(), userId: me, allow: 'image' });
-    const other = addUser(s);
-    expect(isOwnUpload(s.db, src)).toBe(true);
-    expect(isOwnUpload(s.db, src, me)).toBe(true);
-    expect(isOwnUpload(s.db, src, other)).toBe(false);
+    const other = await addUser(s);
+    expect(await isOwnUpload(s.db, src)).toBe(true);
+    expect(await isOwnUpload(s.db, src, me)).toBe(true);
+    expect(await isOwnUpload(s.db, src, other)).toBe(false);
     for (const foreign of [`https://evil.example${src}`, src.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), src.replace('album', 'chat'), `${src}?x=1`, '', 42, null]) {
-      expect(isOwnUpload(s.db, foreign)).toBe(false);
+      expect(await isOwnUpload(s.db, foreign)).toBe(false);
     }
   });
 });

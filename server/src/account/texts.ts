@@ -15,7 +15,7 @@ export const TEXTS = {
   loginBackground: 'account.login_background',
 } as const;
 
-export function readText(db: Db, key: (typeof TEXTS)[keyof typeof TEXTS]): string {
-  const value = readSetting<unknown>(db, key, '');
+export async function readText(db: Db, key: (typeof TEXTS)[keyof typeof TEXTS]): Promise<string> {
+  const value = await readSetting<unknown>(db, key, '');
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }

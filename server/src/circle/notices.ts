@@ -14,19 +14,22 @@ export function noticeText(kind: CircleNoticeKind, comm = ''): string {
  * Records a notice for the post's author, unless the author did it. Answers the user to tell
  * (after the write has committed), or null.
  */
-export function noticeAuthor(
+export async function noticeAuthor(
   db: Db,
   n: { authorId: number; actorId: number; kind: CircleNoticeKind; postId: number; commentId?: number; comm?: string; now: number },
-): number | null {
+): Promise<number | null> {
   if (n.authorId === n.actorId) return null;
-  db.prepare('INSERT INTO notices (user_id, kind, comm, actor_id, post_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    n.authorId,
-    n.kind,
-    noticeText(n.kind, n.comm),
-    n.actorId,
-    n.postId,
-    n.commentId ?? null,
-    n.now,
-  );
+  await db
+    .insertInto('notices')
+    .values({
+      user_id: n.authorId,
+      kind: n.kind,
+      comm: noticeText(n.kind, n.comm),
+      actor_id: n.actorId,
+      post_id: n.postId,
+      comment_id: n.commentId ?? null,
+      created_at: n.now,
+    })
+    .execute();
   return n.authorId;
 }

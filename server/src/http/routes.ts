@@ -55,7 +55,7 @@ export function createRoutes(app: FastifyInstance, services: Services): Routes {
     registered.add(path);
     app.post(API_PREFIX + path, async (request: FastifyRequest, reply: FastifyReply) => {
       const now = services.now();
-      const userId = userOfToken(services.db, tokenOf(request), now);
+      const userId = await userOfToken(services.db, tokenOf(request), now);
       reply.header('Cache-Control', 'no-store');
       if (needsLogin && userId === null) return reply.type('application/json').send(String(NOT_LOGGED_IN));
       try {

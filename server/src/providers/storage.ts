@@ -159,9 +159,10 @@ export async function storeUpload(
   const file = path.join(dir, name);
   await fs.writeFile(file, opts.bytes, { flag: 'wx', mode: 0o644 });
   try {
-    services.db
-      .prepare('INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(opts.kind, name, kind.mime, opts.bytes.length, opts.userId, services.now());
+    await services.db
+      .insertInto('uploads')
+      .values({ kind: opts.kind, name, mime: kind.mime, bytes: opts.bytes.length, user_id: opts.userId, created_at: services.now() })
+      .execute();
   } catch (error) {
     await fs.rm(file, { force: true });
     throw error;
@@ -173,15 +174,24 @@ export async function storeUpload(
  * True when `src` is the address of a file this server stored (and, with `userId`, one that
  * user uploaded). Pages send addresses back as text, so every stored address is checked here.
  */
-export function isOwnUpload(db: Db, src: unknown, userId?: number): boolean {
+export async function isOwnUpload(db: Db, src: unknown, userId?: number): Promise<boolean> {
   if (typeof src !== 'string') return false;
   const m = UPLOAD_SRC.exec(src);
   if (!m) return false;
-  const row = db.prepare('SELECT user_id FROM uploads WHERE kind = ? AND name = ?').get(m[1], m[2]) as
-    | { user_id: number | null }
-    | undefined;
+  const row = await db.selectFrom('uploads').select('user_id').where('kind', '=', m[1]).where('name', '=', m[2]).executeTakeFirst();
   if (!row) return false;
   return userId === undefined || row.user_id === userId;
+}
+
+/** Every address of the list is one of ours (and that user's). */
+export async function areOwnUploads(db: Db, srcs: unknown[], userId?: number): Promise<boolean> {
+  for (const src of srcs) if (!(await isOwnUpload(db, src, userId))) return false;
+  return true;
+}
+
+/** The stored type of an upload, when it is recorded. */
+export async function uploadMime(db: Db, kind: string, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('uploads').select('mime').where('kind', '=', kind).where('name', '=', name).executeTakeFirst())?.mime;
 }
 
 export interface UploadedFile {

@@ -9,6 +9,7 @@ import { PROVINCES, isProvince } from '../data/provinces.ts';
 import { CODE_REASONS, MOBILE, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
 import { AGE_MAX, AGE_MIN, SEXES, SIGN_MAX, checkNickname, hasProfile, isUniqueViolation } from '../account/profile.ts';
 import { TEXTS, readText } from '../account/texts.ts';
+import { addFeedback, updateProfile, userForLogin, userIdByTel } from '../account/users.ts';
 
 /** A mainland mobile number. */
 const mobile: Reader<string> = (raw) => {
@@ -57,7 +58,7 @@ const routes: RouteModule = (r) => {
   const { db, settings } = r.services;
   const services = r.services;
   // A stored text is the payload, not a message: it is not repeated in `msg`.
-  const textAnswer = (key: (typeof TEXTS)[keyof typeof TEXTS]) => answer(readText(db, key), '');
+  const textAnswer = async (key: (typeof TEXTS)[keyof typeof TEXTS]) => answer(await readText(db, key), '');
 
   // --- login ---
 
@@ -69,16 +70,15 @@ const routes: RouteModule = (r) => {
     return '验证码已发送';
   });
 
-  r.open('index/login', ({ body, now }) => {
+  r.open('index/login', async ({ body, now }) => {
     const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
-    const outcome = inTransaction(db, () => {
-      const check = useCode(db, { tel, purpose: 'login', userId: null, code, now });
+    const outcome = await inTransaction(db, async (trx) => {
+      const check = await useCode(trx, { tel, purpose: 'login', userId: null, code, now });
       if (check !== 'ok') return { check } as const;
       // The first login of a number is its sign-up.
-      let userId = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
-      userId ??= Number(db.prepare('INSERT INTO users (tel, created_at) VALUES (?, ?)').run(tel, now).lastInsertRowid);
-      const token = createSession(db, userId, now, settings.sessionTtlDays);
-      return { check, token, type: hasProfile(db, userId) ? 1 : 0 } as const;
+      const userId = await userForLogin(trx, tel, now);
+      const token = await createSession(trx, userId, now, settings.sessionTtlDays);
+      return { check, token, type: (await hasProfile(trx, userId)) ? 1 : 0 } as const;
     });
     if (outcome.check !== 'ok') refuseCode(outcome.check);
     return answer({ token: outcome.token, type: outcome.type }, '登录成功');
@@ -91,32 +91,25 @@ const routes: RouteModule = (r) => {
 
   r.open('index/provinces', () => PROVINCES.map((p) => ({ name: p.name, code: p.code })));
 
-  r.member('index/chekeusername', ({ body, userId }) => {
-    checkNickname(db, (body as { username?: unknown })?.username, userId);
+  r.member('index/chekeusername', async ({ body, userId }) => {
+    await checkNickname(db, (body as { username?: unknown })?.username, userId);
     return '昵称可以使用';
   });
 
-  r.member('Users/editname', ({ body, userId }) => {
-    inTransaction(db, () => {
-      const name = checkNickname(db, (body as { user_name?: unknown })?.user_name, userId);
-      saveName(() => db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run(name, userId));
+  r.member('Users/editname', async ({ body, userId }) => {
+    await inTransaction(db, async (trx) => {
+      const name = await checkNickname(trx, (body as { user_name?: unknown })?.user_name, userId);
+      await saveName(() => updateProfile(trx, userId, { user_name: name }));
     });
     return '修改成功';
   });
 
-  r.member('users/edit', ({ body, userId }) => {
+  r.member('users/edit', async ({ body, userId }) => {
     const form = readFields(body, { six: ['性别', six], age: ['年龄', age], province: ['地区', province] });
     const rawName = (body as { user_name?: unknown })?.user_name;
-    inTransaction(db, () => {
-      const name = rawName === undefined || rawName === null || String(rawName).trim() === '' ? null : checkNickname(db, rawName, userId);
-      saveName(() =>
-        db
-          .prepare(
-            `UPDATE users SET user_name = COALESCE(@name, user_name), six = COALESCE(@six, six),
-                    age = COALESCE(@age, age), province = COALESCE(@province, province) WHERE id = @id`,
-          )
-          .run({ name, ...form, id: userId }),
-      );
+    await inTransaction(db, async (trx) => {
+      const name = rawName === undefined || rawName === null || String(rawName).trim() === '' ? null : await checkNickname(trx, rawName, userId);
+      await saveName(() => updateProfile(trx, userId, { user_name: name, ...form }));
     });
     return '修改成功';
   });
@@ -124,13 +117,13 @@ const routes: RouteModule = (r) => {
   r.member('Users/editfile', async ({ request, userId }) => {
     const file = await readUploadedFile(request, services, 'image');
     const stored = await storeUpload(services, { kind: 'avatar', bytes: file.bytes, userId, allow: 'image' });
-    db.prepare('UPDATE users SET srcs = ? WHERE id = ?').run(stored.src, userId);
+    await updateProfile(db, userId, { srcs: stored.src });
     return answer({ src: stored.src }, '修改成功');
   });
 
-  r.member('users/editcomm', ({ body, userId }) => {
+  r.member('users/editcomm', async ({ body, userId }) => {
     const { sign } = readFields(body, { sign: ['签名', text({ max: SIGN_MAX })] });
-    db.prepare('UPDATE users SET sign = ? WHERE id = ?').run(sign, userId);
+    await updateProfile(db, userId, { sign });
     return '保存成功';
   });
 
@@ -138,21 +131,21 @@ const routes: RouteModule = (r) => {
 
   r.member('Users/edittel', async ({ body, userId, now }) => {
     const { tel } = readFields(body, { tel: ['手机号', mobile] });
-    const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
+    const owner = await userIdByTel(db, tel);
     if (owner === userId) refuse('新手机号不能与当前手机号相同');
     if (owner !== undefined) refuse('该手机号已被其他账号绑定');
     await sendCode(services, { tel, purpose: 'rebind', userId, now });
     return '验证码已发送';
   });
 
-  r.member('Users/edittelsave', ({ body, userId, now }) => {
+  r.member('Users/edittelsave', async ({ body, userId, now }) => {
     const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
-    const outcome = inTransaction(db, (): CodeCheck | 'same' | 'taken' => {
-      const owner = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
+    const outcome = await inTransaction(db, async (trx): Promise<CodeCheck | 'same' | 'taken'> => {
+      const owner = await userIdByTel(trx, tel);
       if (owner === userId) return 'same';
       if (owner !== undefined) return 'taken';
-      const check = useCode(db, { tel, purpose: 'rebind', userId, code, now });
-      if (check === 'ok') db.prepare('UPDATE users SET tel = ? WHERE id = ?').run(tel, userId);
+      const check = await useCode(trx, { tel, purpose: 'rebind', userId, code, now });
+      if (check === 'ok') await updateProfile(trx, userId, { tel });
       return check;
     });
     if (outcome === 'same') refuse('新手机号不能与当前手机号相同');
@@ -167,17 +160,17 @@ const routes: RouteModule = (r) => {
   r.open('getcomm/comm', () => textAnswer(TEXTS.usageNotes));
   r.open('Getcomm/downloadapp', () => textAnswer(TEXTS.downloadApp));
 
-  r.member('Usersdata/addcomm', ({ body, userId, now }) => {
+  r.member('Usersdata/addcomm', async ({ body, userId, now }) => {
     const { comm } = readFields(body, { comm: ['反馈内容', text({ min: 1, max: 500, multiline: true })] });
-    db.prepare('INSERT INTO feedback (user_id, comm, created_at) VALUES (?, ?, ?)').run(userId, comm, now);
+    await addFeedback(db, { userId, comm, now });
     return '感谢您的反馈，我们会尽快处理！';
   });
 };
 
 /** A nickname write that lost the race for a name to another account. */
-function saveName(write: () => unknown): void {
+async function saveName(write: () => Promise<unknown>): Promise<void> {
   try {
-    write();
+    await write();
   } catch (error) {
     if (isUniqueViolation(error)) refuse('该昵称已被使用');
     throw error;

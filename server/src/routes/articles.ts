@@ -1,44 +1,21 @@
 import type { RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { id, oneOf, readFields } from '../http/validate.ts';
-import type { Db } from '../db/database.ts';
+import { SECTION, article, dateText, section } from '../people/articles.ts';
 
-/**
- * The editorial articles. Section 1 ("Vesmo课堂") is sent as `array2`, section 2 ("邂逅秘诀")
- * as `array1`; the article key's `type` is the section (1 = an entry of `array2`, 2 = of `array1`).
- */
-export const SECTION = { lessons: 1, tips: 2 } as const;
-export const ARTICLES_PER_SECTION = 50;
-
-/** Dates are written as people in China read them, whatever the server's own time zone. */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
-
-export function dateText(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
-}
-
-function section(db: Db, which: number, withTime: boolean): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT id, title, summary AS comms, srcs${withTime ? ', created_at AS gmt_create' : ''}
-         FROM articles WHERE section = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(which, ARTICLES_PER_SECTION) as Record<string, unknown>[];
-}
+export { ARTICLES_PER_SECTION, SECTION, dateText } from '../people/articles.ts';
 
 const routes: RouteModule = (r) => {
   const { db } = r.services;
 
-  r.open('News/lists', () => ({
-    array1: section(db, SECTION.tips, true),
-    array2: section(db, SECTION.lessons, false),
+  r.open('News/lists', async () => ({
+    array1: await section(db, SECTION.tips, true),
+    array2: await section(db, SECTION.lessons, false),
   }));
 
-  r.open('news/detail', ({ body }) => {
+  r.open('news/detail', async ({ body }) => {
     const key = readFields(body, { type: ['文章类型', oneOf([1, 2] as const)], id: ['文章', id] });
-    const row = db.prepare('SELECT title, body, created_at FROM articles WHERE id = ? AND section = ?').get(key.id, key.type) as
-      | { title: string; body: string; created_at: number }
-      | undefined;
+    const row = await article(db, { id: key.id, section: key.type });
     if (!row) refuse('文章不存在或已下线');
     return { title: row.title, add_data: dateText(row.created_at), comms: row.body };
   });

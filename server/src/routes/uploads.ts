@@ -15,7 +15,7 @@ const routes: RouteModule = (r) => {
   for (const kind of Object.keys(UPLOAD_PATHS) as (keyof typeof UPLOAD_PATHS)[]) {
     r.app.post(UPLOAD_PATHS[kind], async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
-      const userId = userOfToken(services.db, tokenOf(request), services.now());
+      const userId = await userOfToken(services.db, tokenOf(request), services.now());
       if (userId === null) return reply.type('application/json').send(String(NOT_LOGGED_IN));
       try {
         const stored = await receiveUpload(request, services, { kind, userId, allow: 'image' });
