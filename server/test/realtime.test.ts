@@ -166,9 +166,12 @@ describe('binding and pushing', () => {
     const unbound = await connect();
 
     s.services.push(me, 1);
+    // A push may travel through the database first: once it has reached one connection it has
+    // been handed to all of this server's.
+    expect(await mine1.next()).toEqual({ type: 1 });
+    expect(await mine2.next()).toEqual({ type: 1 });
     for (const c of [mine1, mine2, theirs, unbound]) await c.roundTrip();
-    expect(mine1.received).toEqual([{ type: 1 }]);
-    expect(mine2.received).toEqual([{ type: 1 }]);
+    expect(mine1.received).toEqual([]);
     expect(theirs.received).toEqual([]);
     expect(unbound.received).toEqual([]);
   });

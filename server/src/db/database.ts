@@ -76,6 +76,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let store: Store;
   if ('url' in options) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection the server closed is replaced on the next query; it must not end the process.
+    pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     store = { db, engine: 'postgres', file: null, close: () => db.destroy() };
   } else {
