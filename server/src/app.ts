@@ -63,6 +63,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const services: Services = {
     db,
     engine: store.engine,
+    cache: store.cache,
     settings,
     now: settings.now,
     sms: options.sms ?? consoleSms(),

@@ -1,4 +1,4 @@
-import type { Db, Engine } from './db/database.ts';
+import type { Db, Engine, ReadCache } from './db/database.ts';
 import type { SettleHandlers } from './providers/payment.ts';
 import type { DayIncome } from './users/profile.ts';
 import type { Settings } from './settings.ts';
@@ -11,6 +11,8 @@ export type Push = (userId: number, type: number) => void;
 export interface Services {
   db: Db;
   engine: Engine;
+  /** Hot reads kept until the database changes. */
+  cache: ReadCache;
   settings: Settings;
   now: () => number;
   sms: SmsProvider;

@@ -66,6 +66,26 @@ describe.skipIf(PG)('a database made by the earlier migrations', () => {
   });
 });
 
+describe.skipIf(PG)('a feed read from memory', () => {
+  it('is read again once another process (an admin command) changed the file', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'vesmo.db');
+    const s = await testServer({ dataDir: dir }, {}, { databaseFile: file });
+    try {
+      const form = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' };
+      const ids = async () => ((await s.call('Newsall/lists', form)) as { data: { id: number }[] }).data.map((p) => p.id);
+      expect(await ids()).toEqual([]);
+      const other = new Database(file);
+      const author = Number(other.prepare("INSERT INTO users (tel, created_at) VALUES ('13900000001', 0)").run().lastInsertRowid);
+      const post = Number(other.prepare("INSERT INTO posts (user_id, comm, created_at) VALUES (?, 'x', 1)").run(author).lastInsertRowid);
+      other.close();
+      expect(await ids()).toEqual([post]);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
 /** Starts the real server on `dir` in its own process; answers its address and the process. */
 async function startServer(dir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

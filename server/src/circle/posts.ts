@@ -1,5 +1,6 @@
 import type { UPLOAD_PATHS } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
+import type { Db, ReadCache } from '../db/database.ts';
+import { JsonData } from '../http/reply.ts';
 import { sql } from 'kysely';
 import { gradeOf } from '../users/profile.ts';
 import { addHeat } from '../users/heat.ts';
@@ -151,13 +152,12 @@ export interface PostShape {
 }
 export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 
-/**
- * The client's post records for `rows`, as `viewerId` sees them (null = a guest): the page in
- * a fixed number of queries, whatever its length.
- */
-export async function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Promise<Record<string, unknown>[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
+type Likers = Map<number, { user_id: number; srcs: string }[]>;
+
+/** The latest LIKER_AVATARS likers of each post, in one query. */
+async function likersOf(db: Db, ids: number[]): Promise<Likers> {
+  const likersOf: Likers = new Map();
+  if (ids.length === 0) return likersOf;
   const ranked = db
     .selectFrom('likes as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -168,20 +168,23 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
       e.fn.agg<number>('row_number').over((o) => o.partitionBy('l.post_id').orderBy('l.created_at', 'desc').orderBy('l.user_id', 'desc')).as('n'),
     ])
     .where('l.post_id', 'in', ids);
-  const [likers, liked] = await Promise.all([
-    db.selectFrom(ranked.as('r')).select(['r.post_id', 'r.user_id', 'r.srcs']).where('r.n', '<=', LIKER_AVATARS).orderBy('r.post_id').orderBy('r.n').execute(),
-    viewerId === null
-      ? Promise.resolve([])
-      : db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', ids).execute(),
-  ]);
-  const likersOf = new Map<number, { user_id: number; srcs: string }[]>();
-  for (const l of likers) {
+  const rows = await db.selectFrom(ranked.as('r')).select(['r.post_id', 'r.user_id', 'r.srcs']).where('r.n', '<=', LIKER_AVATARS).orderBy('r.post_id').orderBy('r.n').execute();
+  for (const l of rows) {
     let list = likersOf.get(l.post_id);
     if (!list) likersOf.set(l.post_id, (list = []));
     list.push({ user_id: l.user_id, srcs: l.srcs });
   }
-  const likedIds = new Set(liked.map((l) => l.post_id));
+  return likersOf;
+}
 
+/** Which of the posts the viewer liked. */
+async function likedBy(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
+  if (viewerId === null || ids.length === 0) return new Set();
+  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Record<string, unknown>[] {
   return rows.map((row) => ({
     id: row.id,
     user_id: row.user_id,
@@ -194,9 +197,42 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
     province: row.province,
     comm: row.comm,
     swiper: pictureList(row.pictures),
-    type: likedIds.has(row.id) ? 1 : 0,
-    [shape.likers]: likersOf.get(row.id) ?? [],
+    type: liked.has(row.id) ? 1 : 0,
+    [shape.likers]: likers.get(row.id) ?? [],
     [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
     comm_length: row.comment_count,
   }));
+}
+
+/**
+ * The client's post records for `rows`, as `viewerId` sees them (null = a guest): the page in
+ * a fixed number of queries, whatever its length.
+ */
+export async function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Promise<Record<string, unknown>[]> {
+  const ids = rows.map((r) => r.id);
+  return records(rows, await likersOf(db, ids), await likedBy(db, viewerId, ids), shape);
+}
+
+/**
+ * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
+ * changes, the page is read once and each card serialized once, liked and not; for each call
+ * only the viewer's own likes are read.
+ */
+export async function feed(
+  q: { db: Db; cache: ReadCache },
+  filter: FeedFilter,
+  followedBy: number | null,
+  viewerId: number | null,
+): Promise<JsonData> {
+  const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
+  const page = await q.cache.remember(key, async () => {
+    const rows = await feedPage(q.db, filter, followedBy);
+    const ids = rows.map((r) => r.id);
+    const cards = records(rows, await likersOf(q.db, ids), new Set(), FEED_SHAPE);
+    const asSeen = cards.map((c) => ({ plain: JSON.stringify(c), liked: JSON.stringify({ ...c, type: 1 }) }));
+    return { ids, asSeen, guest: `[${asSeen.map((c) => c.plain).join(',')}]` };
+  });
+  const liked = await likedBy(q.db, viewerId, page.ids);
+  if (liked.size === 0) return new JsonData(page.guest);
+  return new JsonData(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
 }

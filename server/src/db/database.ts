@@ -16,7 +16,37 @@ export interface Store {
   engine: Engine;
   /** The SQLite file (':memory:' for a fresh one); null on PostgreSQL. */
   file: string | null;
+  /** Reads kept until the database changes (see ReadCache). */
+  cache: ReadCache;
   close(): Promise<void>;
+}
+
+/**
+ * Results of hot reads kept until the next change of the database. SQLite tells cheaply whether
+ * anything changed since (its change count, and its data version for other processes' commits);
+ * every read starts from that mark, so a kept result is never older than the mark it is kept
+ * under. PostgreSQL may be changed by other servers at any time: there nothing is kept.
+ */
+export interface ReadCache {
+  remember<T>(key: string, load: () => Promise<T>): Promise<T>;
+}
+
+const NO_CACHE: ReadCache = { remember: (_key, load) => load() };
+const CACHE_ENTRIES = 256;
+
+function changeCache(mark: () => string): ReadCache {
+  const kept = new Map<string, { mark: string; value: unknown }>();
+  return {
+    async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+      const now = mark();
+      const hit = kept.get(key);
+      if (hit && hit.mark === now) return hit.value as T;
+      const value = await load();
+      if (kept.size >= CACHE_ENTRIES) kept.clear();
+      kept.set(key, { mark: now, value });
+      return value;
+    },
+  };
 }
 
 export type StoreOptions = { file: string } | { url: string; poolSize?: number };
@@ -79,7 +109,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // An idle connection the server closed is replaced on the next query; it must not end the process.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, engine: 'postgres', file: null, close: () => db.destroy() };
+    store = { db, engine: 'postgres', file: null, cache: NO_CACHE, close: () => db.destroy() };
   } else {
     const { file } = options;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -89,7 +119,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
     const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) as unknown as Database.Database }) });
-    store = { db, engine: 'sqlite', file, close: () => db.destroy() };
+    const changes = raw.prepare('SELECT total_changes()').pluck();
+    const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    const cache = changeCache(() => `${dataVersion.get()}:${changes.get()}`);
+    store = { db, engine: 'sqlite', file, cache, close: () => db.destroy() };
   }
   try {
     await migrateToLatest(store.db);

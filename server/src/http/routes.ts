@@ -3,7 +3,7 @@ import type { Endpoint } from '@vesmo/contract';
 import { API_PREFIX } from '@vesmo/contract';
 import type { Services } from '../services.ts';
 import { userOfToken } from '../auth/sessions.ts';
-import { NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
+import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
 
 /** What a handler gets for one call. */
 export interface CallContext {
@@ -60,6 +60,7 @@ export function createRoutes(app: FastifyInstance, services: Services): Routes {
       if (needsLogin && userId === null) return reply.type('application/json').send(String(NOT_LOGGED_IN));
       try {
         const result = await handler({ services, userId, body: request.body ?? {}, now, request });
+        if (result instanceof JsonData) return reply.type('application/json; charset=utf-8').send(`{"code":200,"data":${result.json},"msg":""}`);
         return result instanceof Answer ? result.envelope : ok(result ?? null);
       } catch (error) {
         if (error instanceof Refusal) return refused(error.reason);

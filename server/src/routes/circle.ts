@@ -6,7 +6,7 @@ import { id, integer, jsonList, oneOf, optional, readFields, text, type Reader }
 import { inTransaction } from '../db/database.ts';
 import { isProvince } from '../data/provinces.ts';
 import { areOwnUploads } from '../providers/storage.ts';
-import { addPost, describePosts, feedPage, likesOf, postExists, toggleLike, type FeedFilter } from '../circle/posts.ts';
+import { addPost, feed, likesOf, postExists, toggleLike, type FeedFilter } from '../circle/posts.ts';
 import { addComment, commentRow, describeComment, threadReplies, topComments } from '../circle/comments.ts';
 import { noticeAuthor } from '../circle/notices.ts';
 
@@ -45,9 +45,9 @@ const routes: RouteModule = (r) => {
   };
   const existingPost = async (postId: number, q = db) => (await postExists(q, postId)) ?? refuse('动态不存在或已删除');
 
-  r.open('Newsall/lists', async ({ body, userId }) => describePosts(db, await feedPage(db, readFilter(body), null), userId));
+  r.open('Newsall/lists', ({ body, userId }) => feed(r.services, readFilter(body), null, userId));
 
-  r.member('Newsall/lists2', async ({ body, userId }) => describePosts(db, await feedPage(db, readFilter(body), userId), userId));
+  r.member('Newsall/lists2', ({ body, userId }) => feed(r.services, readFilter(body), userId, userId));
 
   /** Likes the post, or takes the like back when the caller has liked it already. */
   r.member('Usersnews/addup', async ({ body, userId, now }) => {
