@@ -45,7 +45,11 @@ function freePort() {
 /** Runs a node process and waits for the address it prints. */
 function start(argv, env, cwd) {
   const child = spawn(process.execPath, argv, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  cleanup.push(() => child.kill('SIGTERM'));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanup.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
