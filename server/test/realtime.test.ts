@@ -3,17 +3,7 @@ import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { MAX_CLIENT_FRAME_BYTES, WS_PATH } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
-
-/** A real socket client that queues what it receives. */
-interface Client {
-  ws: WebSocket;
-  clientId: string;
-  received: unknown[];
-  next(): Promise<unknown>;
-  /** Sends a heartbeat and waits for its answer: everything the server sent before is in `received` then. */
-  roundTrip(): Promise<void>;
-  closed: Promise<number>;
-}
+import { connectSocket, type Client } from './socket.ts';
 
 let s: TestServer;
 let base: string;
@@ -27,43 +17,8 @@ async function start(overrides: Parameters<typeof testServer>[0] = {}) {
   base = `ws://127.0.0.1:${port}${WS_PATH}`;
 }
 
-async function connect(origin?: string): Promise<Client> {
-  const ws = new WebSocket(base, origin ? { origin } : {});
-  open.push(ws);
-  const received: unknown[] = [];
-  const waiting: ((v: unknown) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    const w = waiting.shift();
-    if (w) w(frame);
-    else received.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const next = () => (received.length ? Promise.resolve(received.shift()) : new Promise<unknown>((r) => waiting.push(r)));
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', async () => {
-      const init = (await next()) as { type: string; client_id: string };
-      const client: Client = {
-        ws,
-        clientId: init.client_id,
-        received,
-        next,
-        closed,
-        async roundTrip() {
-          ws.send('{"type":0}');
-          const seen: unknown[] = [];
-          for (;;) {
-            const frame = await next();
-            if ((frame as { type: unknown }).type === 0) break;
-            seen.push(frame);
-          }
-          received.unshift(...seen);
-        },
-      };
-      resolve(client);
-    });
-  });
+function connect(origin?: string): Promise<Client> {
+  return connectSocket(base, origin, open);
 }
 
 async function bound(userId: number): Promise<Client> {

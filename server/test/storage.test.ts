@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { WS_PATH } from '@vesmo/contract';
 import { PG, addUser, follow, freshDatabase, testServer, type TestServer } from './helper.ts';
+import { connectSocket } from './socket.ts';
 import { inTransaction } from '../src/db/database.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrate.ts';
 import { addCoins, spendCoins } from '../src/users/coins.ts';
@@ -108,18 +109,9 @@ describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
     const author = await addUser(a);
     const fan = await addUser(a);
 
-    const ws = new WebSocket(`ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}${WS_PATH}`);
-    sockets.push(ws);
-    const frames: unknown[] = [];
-    const waiting: ((f: unknown) => void)[] = [];
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      const w = waiting.shift();
-      if (w) w(frame);
-      else frames.push(frame);
-    });
-    const next = () => (frames.length ? Promise.resolve(frames.shift()) : new Promise<unknown>((r) => waiting.push(r)));
-    const init = (await next()) as { client_id: string };
+    const socket = await connectSocket(`ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
+    const next = () => socket.next();
+    const init = { client_id: socket.clientId };
     expect(await a.call('Unit/bindclient', { client_id: init.client_id }, a.tokenFor(author))).toMatchObject({ code: 200 });
 
     await b.call('Usersnews/add', { comm: '来自B', province: '', city: '', json_date: '[]' }, b.tokenFor(author));
