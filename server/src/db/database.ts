@@ -106,8 +106,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let store: Store;
   if ('url' in options) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
-    // An idle connection the server closed is replaced on the next query; it must not end the process.
+    // A connection the database server closed fails its query and is replaced; it must not end
+    // the process, idle or in use.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     store = { db, engine: 'postgres', file: null, cache: NO_CACHE, close: () => db.destroy() };
   } else {
