@@ -4,6 +4,12 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+/** Imports a folder of the client may not make: by alias or by a relative path. */
+function layer(files, forbidden) {
+  const patterns = forbidden.flatMap((dir) => [`@/${dir}/**`, `@/${dir}`, `**/src/${dir}/**`, `../${dir}/**`, `../../${dir}/**`]);
+  return [{ files: [files], rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message: 'This layer may not import from there.' }] }] } }];
+}
+
 export default [
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'server/data/**', 'e2e/.artifacts/**', 'test-results/**'] },
   js.configs.recommended,
@@ -17,6 +23,11 @@ export default [
     },
   },
   { files: ['**/test/**'], rules: { 'vue/one-component-per-file': 'off' } },
+  // The client's layers: the platform knows nothing of the services or the app, the services
+  // nothing of the app, shared components nothing of the pages.
+  ...layer('app/src/platform/**', ['services', 'app', 'pages', 'components', 'composables']),
+  ...layer('app/src/services/**', ['app', 'pages', 'components']),
+  ...layer('app/src/{components,composables,utils}/**', ['app', 'pages']),
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node, __APP_VERSION__: 'readonly' } },
     rules: {

@@ -45,6 +45,9 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // As in the app (main.ts): a failed call ends the handler that made it; the api has done
+    // what it does about it (hid the wait indicator, told the user unless quiet).
+    onUnhandledError: (error) => (error as { name?: string } | null)?.name !== 'TransportError',
     // The first test of a file also waits for its page chunks to be transformed.
     testTimeout: 15000,
     // Vant's components import their CSS; let Vite handle them instead of Node.

@@ -1,17 +1,19 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './app/App.vue';
-import { PAGES, ENTRY_PAGE } from './app/pages';
+import { PAGES, ENTRY_PAGE, TAB_BAR } from './app/pages';
 import { pageLoaders } from './app/pageComponents';
 import { registerComponents } from './app/components';
 import { onAppHide, onAppShow, onLaunch } from './app/hooks';
 import { createNavigator } from './platform/navigation';
 import { TransportError } from './services/api';
+import { wirePlatform } from './app/wiring';
 import './app/base.css';
 
 // Entry wiring: the store, the page stack and the shared components, then the app hooks.
 const pinia = createPinia();
-const nav = createNavigator({ pages: PAGES, loaders: pageLoaders, useHistory: true });
+const nav = createNavigator({ pages: PAGES, loaders: pageLoaders, useHistory: true, tabBar: TAB_BAR });
+wirePlatform();
 const app = createApp(App);
 app.use(pinia);
 registerComponents(app);

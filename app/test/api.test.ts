@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { api, call, readReply, TransportError } from '@/services/api';
 import { useStore } from '@/services/store';
+import { uploadApi } from '@/services/config';
 import { FAIL, fakeServer, ok, refused, status, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
 
@@ -50,7 +51,7 @@ describe('upload', () => {
 
   it('posts to a complete upload address unchanged', async () => {
     server.on('Upload/dtupload', ok({ src: '/uploads/dt/1.png' }));
-    const reply = await api.upload('http://localhost/api/Upload/dtupload', {}, new Blob(['x']));
+    const reply = await api.upload(uploadApi.dtupload, {}, new Blob(['x']));
     expect(reply).toEqual(ok({ src: '/uploads/dt/1.png' }));
   });
 });

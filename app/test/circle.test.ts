@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { Post } from '@vesmo/contract';
 import { fakeServer, FAIL, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { allByTestId, byTestId, post, tap } from './circleKit';
+import { allByTestId, byTestId, post, tap } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -122,6 +122,26 @@ describe('paging and reloads', () => {
     page.querySelector('.comment-input-bar')!.dispatchEvent(new Event('submit'));
     await m.settle();
     expect(feedCalls().map((b) => b.number)).toEqual([0, 1, 0]);
+  });
+
+  it('keeps pages in their order when the bottom is reached again before a page arrived', async () => {
+    let release!: () => void;
+    server.once('Newsall/lists', () => new Promise((r) => (release = () => r(feedPage('发现')({ number: 1 })))));
+    await hook('reachBottom');
+    await hook('reachBottom');
+    release();
+    await m.settle();
+    await hook('reachBottom');
+    expect(feedCalls().map((b) => b.number)).toEqual([0, 1, 2]);
+    expect(shown()).toEqual(['发现0a', '发现0b', '发现1a', '发现1b', '发现2a', '发现2b']);
+  });
+
+  it('asks for a page that did not arrive again at the next bottom', async () => {
+    server.once('Newsall/lists', FAIL);
+    await hook('reachBottom');
+    await hook('reachBottom');
+    expect(feedCalls().map((b) => b.number)).toEqual([0, 1, 1]);
+    expect(shown()).toEqual(['发现0a', '发现0b', '发现1a', '发现1b']);
   });
 
   it('drops an answer that a newer reload has overtaken', async () => {

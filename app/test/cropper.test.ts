@@ -13,7 +13,7 @@ import {
 } from '@/services/cropper';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
 import { mountApp, type MountedApp } from './mountApp';
-import { byTestId, picture, tap, toastShows } from './accountKit';
+import { byTestId, picture, tap, toastShows } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/media')>()),

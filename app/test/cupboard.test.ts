@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { TradeOrder } from '@vesmo/contract';
+import type { OrderSort, TradeOrder } from '@vesmo/contract';
 import Cupboard from '@/components/Cupboard.vue';
 import { unit } from '@/services/unit';
 
-const goods = (sorts: string[]): TradeOrder[] =>
+const goods = (sorts: OrderSort[]): TradeOrder[] =>
   sorts.map((sort, i) => ({ orders_id: 10 + i, srcs: `/uploads/orderload/${i}.png`, title: `商品${i}`, money: `${i + 1}.00`, sort }));
 
 async function laidOut(list: TradeOrder[] = []) {

@@ -17,9 +17,11 @@ export class FakeConnection implements Connection {
   send(text: string) {
     this.sent.push(text);
   }
-  close() {
+  /** The app closes it (no arguments), or the server does: cleanly, or dropping it (1006). */
+  close(code?: number, wasClean?: boolean) {
     this.closed = true;
     this.readyState = 3;
+    if (code !== undefined) this.onclose?.({ code, wasClean } as CloseEvent);
   }
   open() {
     this.readyState = 1;

@@ -4,7 +4,7 @@ import { chooseImage } from '@/platform/media';
 import { actionSheet, pickOne } from '@/platform/ui';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { mountApp, toastText, type MountedApp } from './mountApp';
-import { byTestId, loadingShown, pass, picture, tap, toastShows, type } from './accountKit';
+import { byTestId, loadingShown, pass, picture, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/media')>()),
@@ -240,7 +240,7 @@ describe('first profile', () => {
     vi.mocked(pickOne).mockResolvedValueOnce(1);
     await tap(byTestId(page, 'province'));
     expect(vi.mocked(pickOne).mock.calls[1][0]).toEqual(['北京市', '广东省']);
-    expect([byTestId(page, 'six'), byTestId(page, 'age'), byTestId(page, 'province')].map((el) => el!.querySelector('.setuser-value')!.textContent)).toEqual([
+    expect([byTestId(page, 'six'), byTestId(page, 'age'), byTestId(page, 'province')].map((el) => el!.querySelector('.form-row-value')!.textContent)).toEqual([
       '女',
       '25',
       '广东省',

@@ -180,7 +180,7 @@ describe('objectUrl', () => {
     const pages = [
       { path: 'pages/t/home', title: 'Home', bar: 'plain' },
       { path: 'pages/t/pick', title: 'Pick', bar: 'plain' },
-    ];
+    ] as const;
     const blank = async () => ({ default: defineComponent({ render: () => h('p') }) });
     const nav = createNavigator({ pages, loaders: { 'pages/t/home': blank, 'pages/t/pick': blank } });
     const app = createApp({ render: () => h(PageStack) });

@@ -3,7 +3,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '@/app/App.vue';
-import { PAGES } from '@/app/pages';
+import { PAGES, TAB_BAR } from '@/app/pages';
+import { wirePlatform } from '@/app/wiring';
 import { pageLoaders } from '@/app/pageComponents';
 import { registerComponents } from '@/app/components';
 import { createNavigator, navigator, type Navigator } from '@/platform/navigation';
@@ -79,7 +80,8 @@ export function pressDialog(which: 'confirm' | 'cancel'): void {
 export async function mountApp(opts: { token?: string } = {}): Promise<MountedApp> {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const nav = createNavigator({ pages: PAGES, loaders: pageLoaders, useHistory: false });
+  const nav = createNavigator({ pages: PAGES, loaders: pageLoaders, useHistory: false, tabBar: TAB_BAR });
+  wirePlatform();
   const app = createApp(App);
   app.use(pinia);
   registerComponents(app);

@@ -26,7 +26,7 @@ const PAGES = [
   { path: 'pages/a/one', title: 'One', bar: 'plain' },
   { path: 'pages/a/two', title: 'Two', bar: 'plain' },
   { path: 'pages/a/missing', title: 'Missing', bar: 'plain' },
-];
+] as const;
 const loaders = Object.fromEntries(
   ['tab1', 'tab2', 'one', 'two'].map((n) => [`pages/a/${n}`, async () => ({ default: loggingPage(n) })]),
 );

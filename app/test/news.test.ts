@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
 import { mountApp, type MountedApp } from './mountApp';
-import { tap } from './circleKit';
+import { tap } from './kit';
 import { formatDate } from '@/utils/time';
 
 let server: FakeServer;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import PostCard from '@/components/PostCard.vue';
 import { POST_HOSTS, type PostHost } from '@/components/post/hosts';
 import { unit } from '@/services/unit';
-import { post } from './circleKit';
+import { post } from './kit';
 
 const card = (p = post(), host: PostHost = POST_HOSTS.circle, business?: number) => mount(PostCard, { props: { post: p, host, business } });
 

@@ -3,7 +3,7 @@ import { actionSheet, pickOne } from '@/platform/ui';
 import { handBack } from '@/services/cropper';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, toastText, waitFor, type MountedApp } from './mountApp';
-import { byTestId, loadingShown, picture, tap, toastShows, type } from './accountKit';
+import { byTestId, loadingShown, picture, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/ui', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/ui')>();
@@ -36,7 +36,7 @@ async function openEditor() {
   page = m.top();
   server.calls.length = 0;
 }
-const value = (id: string) => byTestId(page, id)?.querySelector('.means-value')?.textContent;
+const value = (id: string) => byTestId(page, id)?.querySelector('.form-row-value')?.textContent;
 const nameField = () => byTestId(page, 'nickname') as HTMLInputElement;
 
 describe('profile editor', () => {

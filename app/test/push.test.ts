@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { byTestId, picture, tap, toastShows, type } from './circleKit';
+import { byTestId, picture, tap, toastShows, type } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;

@@ -4,7 +4,7 @@ import { TransportError } from '@/services/api';
 import { sanitizeHtml } from '@/platform/sanitize';
 import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { ANDROID, IPHONE, byTestId, loadingShown, pass, setUserAgent, tap, toastShows, type } from './accountKit';
+import { ANDROID, IPHONE, byTestId, loadingShown, pass, setUserAgent, tap, toastShows, type } from './kit';
 
 // The sanitiser needs a real DOM (tested under jsdom in sanitize.test.ts); here it is watched.
 vi.mock('@/platform/sanitize', () => ({ sanitizeHtml: vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')) }));
@@ -112,16 +112,23 @@ describe('settings', () => {
     expect(m.store.token).toBe('tok');
     expect(localStorage.getItem('token')).toBe('tok');
     expect(disconnect).not.toHaveBeenCalled();
+    expect(server.callsTo('Unit/logout')).toEqual([]);
     expect(stack()).toEqual(['pages/my/my', 'pages/my/set']);
   });
 
-  it('logs out: store and storage cleared, socket closed, the login page in place of the settings', async () => {
+  it.each([
+    ['the server ends the session', ok('已退出登录')],
+    ['the logout call gets no answer', FAIL],
+    ['the session had ended already', 404],
+  ])('logs out when %s: session ended with the token, store and storage cleared, socket closed, the login page in place of the settings', async (_case, answer) => {
     localStorage.setItem('token', 'tok');
+    server.on('Unit/logout', answer);
     const disconnect = vi.spyOn(ws, 'disconnect');
     await tap(byTestId(page, 'logout'));
     await waitFor(() => dialogText());
     pressDialog('confirm');
     await m.settle();
+    expect(server.callsTo('Unit/logout')).toEqual([expect.objectContaining({ token: 'tok' })]);
     expect(m.store.token).toBe('');
     expect(localStorage.getItem('token')).toBeNull();
     expect(disconnect).toHaveBeenCalledOnce();

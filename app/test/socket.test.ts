@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketClient, socketAddress } from '@/services/ws';
+import { isChange, parseFrame, SocketClient, socketAddress } from '@/services/ws';
 import { FakeConnection, openFake } from './fakeSocket';
 
 beforeEach(() => {
@@ -8,7 +8,22 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** A client whose reconnect has no jitter, unless the test gives its own. */
+const client = (url = 'ws://h', random = () => 0) => new SocketClient(url, openFake, { random });
 const heartbeats = (c: FakeConnection) => c.sent.filter((t) => t === '{"type":0}').length;
+
+describe('frames', () => {
+  it.each([
+    ['{"type":"init","client_id":"c1"}', { type: 'init', client_id: 'c1' }, false],
+    ['{"type":1}', { type: 1 }, true],
+    ['{"type":"0"}', { type: '0' }, false],
+    ['not json', null, false],
+    ['[1]', null, false],
+  ])('%s is read as %j', (text, frame, change) => {
+    expect(parseFrame(text)).toEqual(frame);
+    expect(isChange(parseFrame(text))).toBe(change);
+  });
+});
 
 describe('socket address', () => {
   it.each([
@@ -24,7 +39,7 @@ describe('socket address', () => {
 
 describe('SocketClient', () => {
   it('opens one connection however often connect is called', () => {
-    const ws = new SocketClient('https://h/ws', openFake);
+    const ws = client('https://h/ws');
     ws.connect();
     ws.connect();
     FakeConnection.all[0].open();
@@ -34,7 +49,7 @@ describe('SocketClient', () => {
   });
 
   it('sends the heartbeat every 10 s once open', () => {
-    const ws = new SocketClient('ws://h', openFake);
+    const ws = client();
     ws.connect();
     vi.advanceTimersByTime(10000);
     expect(heartbeats(FakeConnection.all[0])).toBe(0);
@@ -44,7 +59,7 @@ describe('SocketClient', () => {
   });
 
   it('stops the heartbeat and a pending reconnect on disconnect', () => {
-    const ws = new SocketClient('ws://h', openFake);
+    const ws = client();
     ws.connect();
     const first = FakeConnection.all[0];
     first.open();
@@ -62,7 +77,7 @@ describe('SocketClient', () => {
   });
 
   it('tries again 10 s after an error and leaves exactly one heartbeat running', () => {
-    const ws = new SocketClient('ws://h', openFake);
+    const ws = client();
     ws.connect();
     FakeConnection.all[0].fail();
     vi.advanceTimersByTime(9999);
@@ -78,7 +93,7 @@ describe('SocketClient', () => {
   });
 
   it('keeps one pending reconnect after several errors', () => {
-    const ws = new SocketClient('ws://h', openFake);
+    const ws = client();
     ws.connect();
     FakeConnection.all[0].readyState = 3;
     FakeConnection.all[0].onerror?.(new Event('error'));
@@ -92,13 +107,12 @@ describe('SocketClient', () => {
     expect(FakeConnection.all).toHaveLength(2);
   });
 
-  it('does not reopen a connection the server closed without an error', () => {
-    const ws = new SocketClient('ws://h', openFake);
+  it('does not reopen a connection the server closed cleanly', () => {
+    const ws = client();
     ws.connect();
     const c = FakeConnection.all[0];
     c.open();
-    c.readyState = 3;
-    c.onclose?.(new Event('close') as CloseEvent);
+    c.close(1000, true);
     vi.advanceTimersByTime(60000);
     expect(FakeConnection.all).toHaveLength(1);
     expect(heartbeats(c)).toBe(0);
@@ -106,8 +120,53 @@ describe('SocketClient', () => {
     expect(FakeConnection.all).toHaveLength(2);
   });
 
+  it.each([
+    ['no jitter', 0, 10000],
+    ['the most jitter', 0.999, 10999],
+  ])('reopens a dropped connection (1006) after the interval with %s', (_case, random, after) => {
+    const ws = client('ws://h', () => random);
+    ws.connect();
+    FakeConnection.all[0].open();
+    FakeConnection.all[0].close(1006, false);
+    vi.advanceTimersByTime(after - 1);
+    expect(FakeConnection.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeConnection.all).toHaveLength(2);
+  });
+
+  it('stays closed after disconnect, whatever the close reports', () => {
+    const ws = client();
+    ws.connect();
+    const c = FakeConnection.all[0];
+    c.open();
+    ws.disconnect();
+    c.close(1006, false);
+    vi.advanceTimersByTime(60000);
+    expect(FakeConnection.all).toHaveLength(1);
+  });
+
+  it('binds every connection it opens, the reconnect timer\'s too, and a listening page keeps its frames', () => {
+    const ws = client();
+    const base = vi.fn();
+    const page = vi.fn();
+    ws.setBaseHandler(base);
+    ws.connect();
+    FakeConnection.all[0].open();
+    FakeConnection.all[0].push({ type: 'init', client_id: 'a' });
+    ws.onFrame(page);
+    FakeConnection.all[0].push({ type: 1 });
+    FakeConnection.all[0].close(1006, false);
+    vi.advanceTimersByTime(10000);
+    const second = FakeConnection.all[1];
+    second.open();
+    second.push({ type: 'init', client_id: 'b' });
+    second.push({ type: 1 });
+    expect(base.mock.calls.map((c) => c[0])).toEqual(['{"type":"init","client_id":"a"}', '{"type":"init","client_id":"b"}']);
+    expect(page.mock.calls.map((c) => c[0])).toEqual(['{"type":1}', '{"type":1}']);
+  });
+
   it('drops a frame sent while not connected and delivers frames to the last handler set', () => {
-    const ws = new SocketClient('ws://h', openFake);
+    const ws = client();
     ws.send('{"type":1}');
     ws.connect();
     const c = FakeConnection.all[0];

@@ -8,7 +8,7 @@ import PostThreadLayers from '@/components/post/PostThreadLayers.vue';
 import { POST_HOSTS } from '@/components/post/hosts';
 import { usePostThread, type PostThread } from '@/composables/postThread';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { comment, post, reply } from './circleKit';
+import { comment, post, reply } from './kit';
 import { toastText, waitFor } from './mountApp';
 
 describe('reply rows name whom they answer', () => {

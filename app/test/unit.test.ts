@@ -3,7 +3,7 @@ import { api } from '@/services/api';
 import { unit } from '@/services/unit';
 import { ws } from '@/services/socket';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
-import { FakeConnection } from './fakeSocket';
+import { FakeConnection, openFake } from './fakeSocket';
 import { dialogText, mountApp, settle, waitFor, type MountedApp } from './mountApp';
 
 let server: FakeServer;
@@ -13,9 +13,13 @@ beforeEach(async () => {
   m = await mountApp({ token: 'tok' });
   await m.open('pages/my/my');
 });
+const realFactory = ws.connectionFactory;
 afterEach(() => {
   m.unmount();
-  ws.client = null;
+  ws.disconnect();
+  ws.setBaseHandler(null);
+  ws.connectionFactory = realFactory;
+  FakeConnection.all = [];
 });
 
 describe('detailgo', () => {
@@ -70,17 +74,39 @@ describe('ifloginout', () => {
 
 describe('comon', () => {
   it('opens the socket and binds the connection on its init frame until a page takes over', async () => {
-    const connect = vi.spyOn(ws, 'connect').mockImplementation(() => {
-      ws.client = new FakeConnection('ws://x');
-    });
+    ws.connectionFactory = openFake;
     unit.comon();
-    expect(connect).toHaveBeenCalledOnce();
+    expect(FakeConnection.all).toHaveLength(1);
     (ws.client as FakeConnection).push({ type: 'init', client_id: 'abc' });
     await settle();
     expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'abc' }]);
     (ws.client as FakeConnection).push({ type: 1 });
     await settle();
     expect(m.nav.state.dots[2]).toBe(true);
+  });
+
+  it('binds the connection the reconnect opens after the server dropped one, so a push still arrives', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      ws.connectionFactory = openFake;
+      unit.comon();
+      const first = FakeConnection.all[0];
+      first.open();
+      first.push({ type: 'init', client_id: 'one' });
+      first.close(1006, false);
+      await vi.advanceTimersByTimeAsync(ws.reconnectInterval + ws.reconnectJitter);
+      const second = FakeConnection.all[1];
+      expect(second).toBeDefined();
+      second.open();
+      second.push({ type: 'init', client_id: 'two' });
+      await settle();
+      expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'one' }, { client_id: 'two' }]);
+      second.push({ type: 1 });
+      await settle();
+      expect(m.nav.state.dots[2]).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the handler a page set on a connection that is already open', async () => {

@@ -3,3 +3,7 @@ export * from './records.ts';
 export * from './socket.ts';
 export * from './endpoints.ts';
 export * from './pictures.ts';
+export * from './rules.ts';
+export * from './fields.ts';
+export * from './api.ts';
+export * from './richText.ts';

@@ -59,6 +59,8 @@ export interface UserProfile {
   is_upsort?: Num;
   is_sorts?: Num;
   is_new_user?: Num;
+  /** Own record: the coin balance. */
+  coins?: Num;
   /** When the user joined as a seller, Unix seconds (new-sellers list). */
   add_date_time?: Num;
 }
@@ -175,55 +177,182 @@ export interface GeoPlace {
   province: string;
 }
 
+/** A delivery address, as the address book keeps it and its form sends it. */
 export interface Address {
   id: Num;
-  name: string;
+  /** The receiver's name. */
+  user_name: string;
   tel: string;
   province: string;
   city: string;
-  area: string;
+  /** The district. */
+  region: string;
   address: string;
-  is_default: Num;
+  /** 1 = the default address. */
+  is_index: Num;
+  /** 1 = its check mark does nothing. */
+  is_usable?: Num;
 }
 
 export type OrderSort = 'sort01' | 'sort02' | 'sort03' | 'sort04' | 'sort05';
 
+/** Review grades of `evaluate_tyoe`: 0 none yet, 1 好评, 2 差评, 3 中评. */
+export type ReviewGrade = 0 | 1 | 2 | 3;
+
+/**
+ * One goods listing and, once bought, the order made of it (one record, one id). Which
+ * fields come depends on the call: list rows carry `srcs`, detail records `src2` and
+ * `swiper`, the buyer's records `src` (the seller's avatar).
+ */
 export interface TradeOrder {
   orders_id: Num;
+  sort: OrderSort;
   title: string;
+  title_comm?: string;
+  /** The seller's private note; never sent to the buyer. */
+  seller_comm?: string;
+  /** Yuan, as the server formats it. */
   money: Num;
-  srcs: string;
-  sort: OrderSort | string;
+  location?: string;
+  swiper?: PostPicture[];
+  srcs?: string;
+  src2?: string;
+  src?: string;
+  /** The pass code, beginning with "ve". */
   password?: string;
-  /** Review grade; the spelling is the wire name. */
-  evaluate_tyoe?: Num;
-  [field: string]: unknown;
+  /** End of the display period, Unix seconds. */
+  end_date_time?: Num;
+  /** Display text. */
+  gmt_create?: string;
+  gmt_create_time?: Num;
+  users_id?: Num;
+  users_name?: string;
+  grade?: Num;
+  heat?: Num;
+  user_name?: string;
+  tel?: string;
+  address?: string;
+  user_comm?: string;
+  logistics_id?: string;
+  /** The review grade; the spelling is the wire name. */
+  evaluate_tyoe?: ReviewGrade | Num;
+  evaluate?: string;
+  seller_evaluate?: string;
 }
 
+/** `data` of `orders/setuser`: the goods of a pass code and the address the server suggests. */
+export interface Checkout {
+  address: Address | null;
+  order: TradeOrder;
+}
+
+/** One courier company of `Index/wuliugongsi`. */
+export interface CourierCompany {
+  company_id: Num;
+  company_name: string;
+}
+
+/** Kinds of chat message: 1 text, 2 picture, 4 gift, 6 goods card, 7 order notice. */
+export type ChatKind = 1 | 2 | 4 | 6 | 7;
+
+/** One stored chat message (`Userscomm/newslists`). */
 export interface ChatMessage {
   type: Num;
-  [field: string]: unknown;
+  /** By kind: the text, a picture or gift address, or the JSON text of a goods card or order notice. */
+  comm: string;
+  /** The author. */
+  user_id: Num;
+  srcs: string;
+  /** The receiver. */
+  users_id: Num;
+  /** Unix seconds. */
+  add_time: Num;
+  /** Client only: whether a time label stands above the row, and its text. */
+  showtime?: boolean;
+  hovermine?: string;
 }
 
+/** What the chat sends, as a socket frame and as the fields of `Userscomm/addcomm`. */
+export interface OutgoingMessage {
+  client_id: string;
+  type: 1 | 2 | 4 | 6;
+  comm: string;
+  user_id: Num;
+}
+
+/** The content of a goods card (kind 6) and an order notice (kind 7). */
+export interface GoodsCard {
+  orderid: Num;
+  shopimage: string;
+  shopname: string;
+  shopmoney: Num;
+}
+
+export interface OrderNotice extends GoodsCard {
+  name: string;
+  tel: string;
+  address: string;
+  time: Num;
+}
+
+/** One gift of the catalogue, priced in coins. */
 export interface GiftItem {
   id: Num;
   title: string;
   srcs: string;
   money: Num;
+  /** The heat it adds to the receiver. */
+  heat: Num;
 }
 
+/** One top-up package: `money` yuan for `sums` coins. */
+export interface CoinPackage {
+  id?: Num;
+  money: Num;
+  sums: Num;
+}
+
+/** `data` of `gift/userdetaikl`; `moeny` is spelt so on the wire. */
+export interface GiftCentre {
+  users: { srcs: string; user_name: string; grade: Num; money: Num };
+  gift: GiftItem[];
+  moeny: CoinPackage[];
+}
+
+/** One row of the seller's bill (`Usermoney/moneylists`); `money` is negative for money going out. */
+export interface BillEntry {
+  title: string;
+  date: string;
+  money: Num;
+}
+
+/** One row of the conversation list. */
 export interface Conversation {
   user_id: Num;
   user_name: string;
   srcs: string;
-  [field: string]: unknown;
+  grade: Num;
+  heat: Num;
+  /** The latest message's text; "" when there is none. */
+  comm: string;
+  /** Unread mark: anything but 0 shows a dot. */
+  hongdian: Num;
 }
 
+/** One system notice (`Userscomm/syscommlists`). */
 export interface SystemNotice {
-  id: Num;
+  /** The user the notice is about. */
+  srcs: string;
+  user_name: string;
+  grade: Num;
+  heat: Num;
   comm: string;
-  gmt_create: Num;
-  [field: string]: unknown;
+  /** Unix seconds. */
+  add_time: Num;
+  news_id: Num;
+  /** The post's picture; "" when it has none (then `news_comm` is shown). */
+  news_srcs: string;
+  news_comm: string;
 }
 
 /** `data` of the conversation list call. */
@@ -232,14 +361,23 @@ export interface MessageList {
   tit: string;
 }
 
-/** The body of `index/index`: the encounter directory's filter, sent whole. */
-export interface DirectoryQuery {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  is_new_user: 0 | 1;
-  is_sorts: 0 | 1;
-  is_upsort: 0 | 1;
-  isall: 0 | 1;
+/** One review of a seller (`index/business2`). */
+export interface Review {
+  srcs: string;
+  user_name: string;
+  /** Display text. */
+  gmt_create: string;
+  evaluate: string;
+}
+
+/** `data` of `index/business2`: the reviews and their counts by grade. */
+export interface ReviewList {
+  data: Review[];
+  sums: { max: Num; hao: Num; zhong: Num; cha: Num };
+}
+
+/** The answer of the sandbox wallet's settle call. */
+export interface SandboxSettled {
+  pay_no: string;
+  status: string;
 }

@@ -1,16 +1,13 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BASE_URL, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
+
+useJourney();
 
 describe('start-up', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('a guest sees the splash, then the circle tab about 2 s later', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone();
     const started = Date.now();
     await page.goto(BASE_URL);
     await topPage(page, 'pages/fuuscreen/fuuscreen').waitFor({ state: 'visible' });
@@ -28,7 +25,7 @@ describe('start-up', () => {
   it('with a stored valid token the socket connects and binds, and unread messages light the dot', async () => {
     // The first demo user has an unread message waiting.
     const token = tokenFor('13800000001');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     const socketInit = new Promise((resolve) => {
       page.on('websocket', (ws) => {
         ws.on('framereceived', ({ payload }) => {

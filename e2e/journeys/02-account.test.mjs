@@ -1,7 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, ROOT, launch, phone, screenshot, smsCodeFor, topPage } from '../lib.mjs';
+import { BASE_URL, ROOT, phone, screenshot, smsCodeFor, topPage, useJourney } from '../lib.mjs';
+
+useJourney();
 
 const AVATAR = path.join(ROOT, 'app/public/static/image/full/logo.png');
 
@@ -18,15 +20,10 @@ async function confirmDialog(page) {
 }
 
 describe('account', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('a new number logs in with its SMS code, fills the first profile and uses the mine tab and settings', async () => {
     const tel = '13912345678';
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone();
     await page.goto(`${BASE_URL}/#/`);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
 
@@ -103,7 +100,8 @@ describe('account', () => {
     edit = page.waitForResponse((r) => r.url().endsWith('/api/users/edit'));
     await means.locator('[data-testid="age"]').click();
     await page.locator('.van-picker-column__item', { hasText: /^30$/ }).click();
-    await page.waitForTimeout(400);
+    // The wheel has turned when 30 stands in its middle.
+    await page.locator('.van-picker-column__item--selected', { hasText: /^30$/ }).waitFor();
     await confirmPicker(page);
     const edited = await (await edit).json();
     assert.equal(edited.code, 200, JSON.stringify(edited));

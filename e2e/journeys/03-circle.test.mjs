@@ -1,7 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, ROOT, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, ROOT, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
+
+useJourney();
 
 const PICTURES = ['full/logo.png', 'full/top.png'].map((p) => path.join(ROOT, 'app/public/static/image', p));
 const HANGZHOU = { latitude: 30.274, longitude: 120.155 };
@@ -20,14 +22,9 @@ async function pullDown(page, pagePath) {
 const feedCall = (page) => page.waitForResponse((r) => r.url().endsWith('/api/Newsall/lists'));
 
 describe('circle', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('a guest scrolls the feed and the next page arrives', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone();
     const first = feedCall(page);
     await page.goto(BASE_URL);
     const circle = topPage(page, 'pages/circle/circle');
@@ -46,7 +43,7 @@ describe('circle', () => {
 
   it('a user publishes with two pictures and a place, then likes, comments and replies to a reply', async () => {
     const token = tokenFor('13800000002');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HANGZHOU);
     await page.goto(BASE_URL);

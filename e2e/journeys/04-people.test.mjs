@@ -1,21 +1,18 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BASE_URL, DATA_DIR, ROOT, launch, phone, screenshot, tokenFor, topPage } from '../lib.mjs';
+import { BASE_URL, DATA_DIR, ROOT, phone, screenshot, tokenFor, topPage, useJourney } from '../lib.mjs';
 import { execFileSync } from 'node:child_process';
+
+useJourney();
 
 const SCREENSHOT = path.join(ROOT, 'app/public/static/image/full/top.png');
 
 describe('people', () => {
-  let browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => browser?.close());
 
   it('the encounter tab filters by region and newcomers, and a card opens that person', async () => {
     const token = tokenFor('13800000001');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     await page.goto(BASE_URL);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     const firstList = page.waitForResponse((r) => r.url().endsWith('/api/index/index'));
@@ -29,7 +26,7 @@ describe('people', () => {
     const drawer = page.locator('.filter-panel');
     await drawer.waitFor({ state: 'visible' });
     await drawer.locator('.van-picker-column__item', { hasText: '江苏省' }).click();
-    await page.waitForTimeout(500);
+    await drawer.locator('.van-picker-column__item--selected', { hasText: '江苏省' }).waitFor();
     await drawer.locator('[data-chip="新人"]').click();
     const filtered = page.waitForRequest((r) => r.url().endsWith('/api/index/index'));
     await drawer.getByText('确认选择').click();
@@ -39,11 +36,10 @@ describe('people', () => {
     assert.equal(Number(sent.is_new_user), 1);
     assert.equal(Number(sent.isall), 0);
     assert.equal((await (await request.response()).json()).code, 200);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'encounter-filtered');
 
     // The seeded newcomer of the region (joined three days ago) is there; her card opens her page.
     await drawer.waitFor({ state: 'hidden' });
+    await screenshot(page, 'encounter-filtered');
     await market.locator('.person-card', { hasText: '晚风' }).waitFor();
     const card = market.locator('.person-card', { hasText: '晚风' });
     await card.waitFor();
@@ -56,7 +52,7 @@ describe('people', () => {
 
   it('a user reports another by name from the mine tab, with a screenshot as evidence', async () => {
     const token = tokenFor('13800000001');
-    const { context, page } = await phone(browser, { token });
+    const { context, page } = await phone({ token });
     await page.goto(BASE_URL);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     await page.locator('[data-tab="3"]').click();

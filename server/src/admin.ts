@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { openStore, type Db } from './db/database.ts';
 import { userIdByTel } from './account/users.ts';
@@ -6,6 +7,16 @@ import { isVersion, writeSetting, type UpdateRecord } from './db/settingsStore.t
 import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { reportsCommand, ReportsUsageError } from './admin/reports.ts';
+import { TEXTS, writeText, type TextKey } from './account/texts.ts';
+
+/** The operator texts by the names the `text` command takes. */
+const TEXT_NAMES: Record<string, TextKey> = {
+  user_agreement: TEXTS.userAgreement,
+  privacy_policy: TEXTS.privacyPolicy,
+  usage_notes: TEXTS.usageNotes,
+  download_app: TEXTS.downloadApp,
+  service_qq: TEXTS.serviceQq,
+};
 
 /**
  * Operator commands: `npm run admin -- <command> [arguments]`, on the database under DATA_DIR.
@@ -75,6 +86,28 @@ export const commands: Record<string, Command> = {
       const record: UpdateRecord = { zdstatus, src, apple_id: appleId, comm: commWords.join(' '), ...(version ? { version } : {}) };
       await writeSetting(db, `update.${platform}`, record);
       out(`update.${platform} = ${JSON.stringify(record)}`);
+    },
+  },
+
+  text: {
+    usage: `<${Object.keys(TEXT_NAMES).join('|')}> <file>`,
+    help:
+      'Sets a text of the service pages from a file (UTF-8). The agreement, privacy, usage and download texts are HTML: ' +
+      'scripts, handlers, styles, classes, frames and forms are taken out before it is stored, and the command says so.',
+    run: async ({ db, args, out }) => {
+      const [name, file] = args;
+      const key = name === undefined ? undefined : Object.hasOwn(TEXT_NAMES, name) ? TEXT_NAMES[name] : undefined;
+      if (!key) throw new UsageError(`name must be one of ${Object.keys(TEXT_NAMES).join(', ')}`);
+      if (!file) throw new UsageError('give the file that holds the text');
+      let value: string;
+      try {
+        value = await readFile(file, 'utf8');
+      } catch {
+        throw new UsageError(`cannot read ${file}`);
+      }
+      const { stored, dropped } = await writeText(db, key, value);
+      out(`${key} stored (${[...stored].length} characters)`);
+      if (dropped > 0) out(`${dropped} element(s) or attribute(s) taken out: the app would not show them safely.`);
     },
   },
 

@@ -8,7 +8,10 @@ import { noDayIncome } from './users/profile.ts';
 import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
+import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import { sweepIncoming, UploadGate } from './providers/storage.ts';
+import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
 import type { Services } from './services.ts';
@@ -33,6 +36,9 @@ export interface Server {
   realtime: Realtime;
 }
 
+/** Trusts the nearest `hops` proxies in front of the server, as Fastify does for a number. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 
 /** Builds the whole server without listening: routes, database, providers. */
@@ -48,16 +54,19 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
-    trustProxy: false,
+    // The caller's address (SMS limits) comes from X-Forwarded-For only behind a proxy named here.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
     logController: new LogController({ disableRequestLogging: true }),
+    // Refusals name the field from its schema (`title`, `reasons`): the errors carry the schema.
+    ajv: { customOptions: { verbose: true, keywords: ['reasons'] } },
   });
   const log = {
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
     error: (m: string) => app.log.error(m),
   };
-  const realtime = attachRealtime(app, settings, options.realtime);
+  const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;
   const services: Services = {
@@ -72,6 +81,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     dayIncome: noDayIncome,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
+    unbindEnded: realtime.unbindEnded,
+    uploadGate: new UploadGate(settings.uploadConcurrency),
     log,
   };
 
@@ -93,8 +104,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     return payload;
   });
 
-  // A body that is not JSON, or too large, is a refusal the client can read, not a crash.
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+  // A body that is not JSON, too large or against its schema is a refusal the client can read.
+  app.setErrorHandler((error: { statusCode?: number; message: string; validation?: SchemaError[] }, request, reply) => {
+    if (error.validation && request.url.startsWith('/api/')) return reply.code(200).send(refused(reasonOf(error.validation)));
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     if (request.url.startsWith('/api/') && status < 500) return reply.code(200).send(refused('请求格式不正确'));
@@ -109,6 +121,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   }
   registerStatic(app, services);
 
+  await sweepIncoming(services);
   if (settings.seed) await seedDemoWorld(services, store);
   app.addHook('onClose', async () => {
     await bus.close();

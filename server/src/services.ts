@@ -3,6 +3,7 @@ import type { SettleHandlers } from './providers/payment.ts';
 import type { DayIncome } from './users/profile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
+import type { UploadGate } from './providers/storage.ts';
 
 /** What a user's bound socket connections are told: a change of this kind happened. */
 export type Push = (userId: number, type: number) => void;
@@ -18,10 +19,14 @@ export interface Services {
   sms: SmsProvider;
   /** Tells a user's bound connections that something changed, on whichever server they are. */
   push: Push;
-  /** The socket id currently bound to a user, or "" (the chat partner's `client_id`). */
-  clientIdOf: (userId: number) => string;
-  /** Ties a live socket connection to a user; false when there is no such unbound connection. */
-  bind: (clientId: string, userId: number) => boolean;
+  /** The socket id currently bound to a user on this server, or "" (the chat partner's `client_id`). */
+  clientIdOf: (userId: number) => Promise<string>;
+  /** Ties a live socket connection to a user's session; false when there is no such unbound connection. */
+  bind: (clientId: string, userId: number, sessionKey: string) => boolean;
+  /** Closes the user's socket connections (on this server) whose sessions have ended. */
+  unbindEnded: (userId: number) => Promise<void>;
+  /** Admits a bounded number of uploads at a time. */
+  uploadGate: UploadGate;
   /** What paying a payment does, by purpose (providers/payment.ts). */
   settleHandlers: SettleHandlers;
   /** Today's income of a user in fen; the selling family sets it. */

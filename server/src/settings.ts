@@ -16,8 +16,23 @@ export interface Settings {
   sessionTtlDays: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
+  /** Uploads received and processed at the same time; more wait their turn. */
+  uploadConcurrency: number;
+  /** Files one user may upload in an hour. */
+  uploadsPerHour: number;
+  videoMaxBytes: number;
+  /** Longest video, when its container tells its duration. */
+  videoMaxSeconds: number;
   /** Origins besides the server's own that may open the realtime socket. */
   allowedOrigins: string[];
+  /** The address people open ('' = the address the server listens on); its origin may open the socket. */
+  publicUrl: string;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
+  /** SMS codes one caller address may ask for in an hour. */
+  smsPerCallerHour: number;
+  /** SMS codes the whole server sends in a minute. */
+  smsPerMinute: number;
   logLevel: string;
   /** Fill an empty database with the demo world. */
   seed: boolean;
@@ -37,6 +52,28 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value;
 }
 
+function url(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address like https://vesmo.example, not "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, not "${raw}"`);
+  return parsed.origin;
+}
+
+/** Trusting every forwarded address would let any caller pick its own: only hops or named proxies. */
+function trustProxy(env: Env): number | string | false {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  if (/^[0-9a-fA-F.:/,\s]+$/.test(raw) || /^(loopback|linklocal|uniquelocal)(,|$)/.test(raw)) return raw;
+  throw new Error(`TRUST_PROXY must be a number of proxy hops or the proxies' addresses (comma-separated, CIDR allowed), not "${raw}"`);
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]): T {
   const raw = (env[name] ?? allowed[0]) as T;
   if (!allowed.includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
@@ -51,19 +88,30 @@ function databaseUrl(raw: string | undefined): string {
 
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
+  // A relative folder is taken from where the command was typed: npm runs the server's
+  // scripts inside server/, but tells them where it was started (INIT_CWD).
+  const from = env.INIT_CWD || process.cwd();
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    dataDir: env.DATA_DIR ? path.resolve(from, env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
-    clientDir: path.resolve(env.CLIENT_DIR || path.join(root, 'app/dist')),
+    clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', ['sandbox'] as const),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 200 * 1024 * 1024),
-    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 400_000_000),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 16_777_216, 1, 100_000_000),
+    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 4, 1, 256),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
+    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 32 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    videoMaxSeconds: int(env, 'VIDEO_MAX_SECONDS', 60, 1, 24 * 3600),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    publicUrl: url(env, 'PUBLIC_URL'),
+    trustProxy: trustProxy(env),
+    smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
+    smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
     now: () => Math.floor(Date.now() / 1000),

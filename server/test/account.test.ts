@@ -6,6 +6,7 @@ import { addUser, testServer, type TestServer } from './helper.ts';
 import { PROVINCE_NAMES } from '../src/data/provinces.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
 import { encodePng } from '../src/account/png.ts';
+import { SMS_REFUSALS } from '../src/account/sms.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -32,6 +33,18 @@ async function login(tel = TEL): Promise<{ token: string; type: number }> {
   expect(reply.code).toBe(200);
   return reply.data as { token: string; type: number };
 }
+
+describe('logout', () => {
+  it('ends the session on the server: the token no longer works, other sessions do', async () => {
+    const me = await addUser(s);
+    const token = await s.tokenFor(me);
+    const other = await s.tokenFor(me);
+    expect(await s.call('Unit/logout', {}, token)).toMatchObject({ code: 200 });
+    expect(await s.call('Users/detail', {}, token)).toBe(404);
+    expect(await s.call('Unit/logout', {}, token)).toBe(404);
+    expect(await s.call('Users/detail', {}, other)).toMatchObject({ code: 200 });
+  });
+});
 
 describe('SMS codes', () => {
   it('sends six digits and keeps only a hash of them', async () => {
@@ -113,6 +126,67 @@ describe('SMS codes', () => {
     expect(await failing.call('index/getcode', { tel: TEL })).toMatchObject({ code: 500, data: '短信发送失败，请稍后再试' });
     expect((await failing.one('SELECT COUNT(*) FROM sms_codes'))).toBe(0);
     await failing.app.close();
+  });
+});
+
+describe('SMS limits beyond the number', () => {
+  const refusal = (reason: string) => ({ code: 500, data: reason, msg: reason });
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+  async function ask(server: TestServer, tel: string, from: string, forwarded?: string) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/index/getcode',
+      remoteAddress: from,
+      headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      payload: { tel },
+    });
+    return JSON.parse(res.body) as Reply;
+  }
+  async function limited(env: Record<string, string>) {
+    const server = await testServer({}, env);
+    onTestFinished(() => server.app.close());
+    return server;
+  }
+
+  it('gives one address SMS_PER_CALLER_HOUR codes an hour, whatever the numbers, and other addresses their own', async () => {
+    const server = await limited({ SMS_PER_CALLER_HOUR: '3' });
+    for (const tel of numbers(3)) expect(await ask(server, tel, '203.0.113.5')).toMatchObject({ code: 200 });
+    expect(await ask(server, '13700009999', '203.0.113.5')).toEqual(refusal(SMS_REFUSALS.caller));
+    expect(await ask(server, '13700009999', '198.51.100.7')).toMatchObject({ code: 200 });
+    server.clock.now += 3600;
+    expect(await ask(server, '13700009998', '203.0.113.5')).toMatchObject({ code: 200 });
+    expect(server.smsLines).toHaveLength(5);
+  });
+
+  it('sends at most SMS_PER_MINUTE codes a minute in all', async () => {
+    const server = await limited({ SMS_PER_MINUTE: '3' });
+    const tels = numbers(5);
+    for (const [i, tel] of tels.slice(0, 3).entries()) expect(await ask(server, tel, `198.51.100.${i + 1}`)).toMatchObject({ code: 200 });
+    expect(await ask(server, tels[3], '198.51.100.9')).toEqual(refusal(SMS_REFUSALS.busy));
+    server.clock.now += 60;
+    expect(await ask(server, tels[3], '198.51.100.9')).toMatchObject({ code: 200 });
+    expect(server.smsLines).toHaveLength(4);
+  });
+
+  it('does not let a stranger use up the daily allowance of someone else’s number', async () => {
+    const server = await limited({ SMS_PER_CALLER_HOUR: '100' });
+    for (let i = 0; i < 10; i++) {
+      expect(await ask(server, TEL, '203.0.113.5')).toMatchObject({ code: 200 });
+      server.clock.now += 61;
+    }
+    expect(await ask(server, TEL, '203.0.113.5')).toEqual(refusal(SMS_REFUSALS.numberDay));
+    expect(await ask(server, TEL, '198.51.100.7')).toMatchObject({ code: 200 });
+  });
+
+  it.each([
+    ['without a trusted proxy a forwarded address is ignored', {}, ['10.0.0.1', '10.0.0.2'], false],
+    ['behind a trusted proxy each forwarded address is its own caller', { TRUST_PROXY: '127.0.0.1' }, ['10.0.0.1', '10.0.0.2'], true],
+    ['behind a trusted proxy one forwarded address stays one caller', { TRUST_PROXY: '127.0.0.1' }, ['10.0.0.1', '10.0.0.1'], false],
+  ])('%s', async (_case, env, forwarded, bothSent) => {
+    const server = await limited({ SMS_PER_CALLER_HOUR: '1', ...env });
+    expect(await ask(server, '13700000001', '127.0.0.1', forwarded[0])).toMatchObject({ code: 200 });
+    const second = await ask(server, '13700000002', '127.0.0.1', forwarded[1]);
+    expect(second).toEqual(bothSent ? expect.objectContaining({ code: 200 }) : refusal(SMS_REFUSALS.caller));
   });
 });
 
@@ -239,15 +313,33 @@ describe('rebinding the phone number', () => {
     expect(await s.call('Users/detail', {}, token)).toMatchObject({ data: { tel: NEW } });
   });
 
-  it('refuses a number that belongs to another account, before and after the code', async () => {
+  it('answers a taken number as a free one until its code is checked, then refuses it', async () => {
+    const TAKEN = '13700002222';
+    await addUser(s, { tel: TAKEN });
+    const free = await s.call('Users/edittel', { tel: NEW }, token);
+    expect(await s.call('Users/edittel', { tel: TAKEN }, token)).toEqual(free);
+    expect(free).toMatchObject({ code: 200, data: '验证码已发送' });
+    const code = lastCode(TAKEN);
+    expect(await s.call('Users/edittelsave', { tel: TAKEN, code: wrong(code) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
+    expect(await s.call('Users/edittelsave', { tel: NEW, code: wrong(lastCode(NEW)) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
+    expect(await s.call('Users/edittelsave', { tel: TAKEN, code }, token)).toMatchObject({ code: 500, data: '该手机号已被其他账号绑定' });
+    expect(await s.one('SELECT tel FROM users WHERE id = ?', me)).toBe(TEL);
+  });
+
+  it('refuses a number that another account took between the code and the confirmation', async () => {
     expect(await s.call('Users/edittel', { tel: NEW }, token)).toMatchObject({ code: 200 });
     const code = lastCode(NEW);
-    await addUser(s, { tel: NEW }); // taken meanwhile
+    await addUser(s, { tel: NEW });
     expect(await s.call('Users/edittelsave', { tel: NEW, code }, token)).toMatchObject({ code: 500, data: '该手机号已被其他账号绑定' });
-    s.clock.now += 60;
-    expect(await s.call('Users/edittel', { tel: NEW }, token)).toMatchObject({ code: 500, data: '该手机号已被其他账号绑定' });
-    expect(s.smsLines).toHaveLength(1);
-    expect((await s.one('SELECT tel FROM users WHERE id = ?', me))).toBe(TEL);
+    expect(await s.one('SELECT tel FROM users WHERE id = ?', me)).toBe(TEL);
+  });
+
+  it('ends every other session of the account, and keeps the one that rebound', async () => {
+    const elsewhere = await s.tokenFor(me);
+    await s.call('Users/edittel', { tel: NEW }, token);
+    expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 200 });
+    expect(await s.call('Users/detail', {}, elsewhere)).toBe(404);
+    expect(await s.call('Users/detail', {}, token)).toMatchObject({ code: 200, data: { tel: NEW } });
   });
 
   it('refuses the current number and a code that another account asked for', async () => {

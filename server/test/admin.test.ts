@@ -1,6 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { commands, runCommand } from '../src/admin.ts';
+import { readSettings } from '../src/settings.ts';
 
 let s: TestServer;
 let lines: string[];
@@ -106,5 +110,59 @@ describe('admin reports', () => {
     lines.length = 0;
     expect(await run('reports', 'lots')).toBe(2);
     expect(lines.at(-1)).toContain('Usage: npm run admin -- reports');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['a relative DATA_DIR, from where the command was typed', { DATA_DIR: 'tmp/data', INIT_CWD: '/srv/vesmo' }, '/srv/vesmo/tmp/data'],
+    ['an absolute DATA_DIR', { DATA_DIR: '/var/vesmo', INIT_CWD: '/srv/vesmo' }, '/var/vesmo'],
+    ['no DATA_DIR: data/ at the root', {}, path.resolve(import.meta.dirname, '../../data')],
+  ])('names %s', (_case, env, dir) => {
+    expect(readSettings(env).dataDir).toBe(dir);
+  });
+});
+
+describe('admin text', () => {
+  const file = (content: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-text-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const name = path.join(dir, 'text.html');
+    fs.writeFileSync(name, content);
+    return name;
+  };
+  const usageNotes = async () => (await s.call('getcomm/comm')) as { data: string };
+
+  it.each([
+    ['a script', '<p>说明</p><script>alert(1)</script>', '<p>说明</p>'],
+    ['a handler', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['an overlay by style, escaped', '<div style="p\\osition:fixed;inset:0">说明</div>', '<div>说明</div>'],
+    ['an overlay borrowed from the app by class', '<div class="update-mask">说明</div>', '<div>说明</div>'],
+    ['a javascript link', '<a href="javascript:alert(1)">说明</a>', '<a>说明</a>'],
+    ['a frame and a form', '<iframe src="https://evil.example"></iframe><form><input></form><b>说明</b>', '<b>说明</b>'],
+    ['a direction override', '<p>\u202e说明</p>', '<p>说明</p>'],
+  ])('stores a rich text without %s, and says something was taken out', async (_case, html, stored) => {
+    expect(await run('text', 'usage_notes', file(html))).toBe(0);
+    expect((await usageNotes()).data).toBe(stored);
+    expect(lines.at(-1)).toMatch(/taken out/);
+  });
+
+  it('keeps ordinary formatting as it is, and stores a plain text plainly', async () => {
+    const html = '<h3>使用说明</h3><p><strong>第一步</strong>：登录</p><ul><li>一</li></ul>';
+    expect(await run('text', 'usage_notes', file(html))).toBe(0);
+    expect((await usageNotes()).data).toBe(html);
+    expect(lines.at(-1)).not.toMatch(/taken out/);
+    expect(await run('text', 'service_qq', file(' 800012581\n'))).toBe(0);
+    expect(((await s.call('getcomm/tel')) as { data: string }).data).toBe('800012581');
+  });
+
+  it.each([
+    [['text'], /name must be one of/],
+    [['text', 'no_such_text', '/tmp/x'], /name must be one of/],
+    [['text', 'usage_notes'], /give the file/],
+    [['text', 'usage_notes', '/no/such/file.html'], /cannot read/],
+  ])('refuses %j', async (argv, message) => {
+    expect(await run(...argv)).toBe(2);
+    expect(lines.join('\n')).toMatch(message);
   });
 });

@@ -126,6 +126,26 @@ describe('likes', () => {
     expect(push).toHaveBeenCalledWith(author, 2);
   });
 
+  it('tells the author once per liker and post, however often the like is taken back and given again', async () => {
+    const author = await addUser(s);
+    const fans = [await addUser(s), await addUser(s)];
+    const [first, second] = [await post(author), await post(author)];
+    const push = vi.spyOn(s.services, 'push');
+    for (const fan of fans) {
+      const token = await s.tokenFor(fan);
+      for (let i = 0; i < 7; i++) await call('Usersnews/addup', { id: first }, token);
+      await call('Usersnews/addup', { id: second }, token);
+    }
+    const notices = await s.all('SELECT actor_id, post_id FROM notices ORDER BY id');
+    expect(notices).toEqual([
+      { actor_id: fans[0], post_id: first },
+      { actor_id: fans[0], post_id: second },
+      { actor_id: fans[1], post_id: first },
+      { actor_id: fans[1], post_id: second },
+    ]);
+    expect(push).toHaveBeenCalledTimes(4);
+  });
+
   it('records no notice when the author likes the own post, and refuses a missing post', async () => {
     const author = await addUser(s);
     const token = await s.tokenFor(author);

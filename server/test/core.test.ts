@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, follow, testServer, type TestServer } from './helper.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
+import { readSettings } from '../src/settings.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -101,5 +102,27 @@ describe('conversation list', () => {
       ['甲', '你好', 1],
     ]);
     expect(await s.call('Unit/msglist', {}, s.tokenFor(await addUser(s)))).toMatchObject({ data: { arr: [], tit: '' } });
+  });
+});
+
+describe('settings from outside', () => {
+  it.each([
+    [{}, false, ''],
+    [{ TRUST_PROXY: '1' }, 1, ''],
+    [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, '10.0.0.0/8, 127.0.0.1', ''],
+    [{ PUBLIC_URL: 'https://vesmo.example/app/' }, false, 'https://vesmo.example'],
+  ])('reads %j', (env, trustProxy, publicUrl) => {
+    expect(readSettings(env)).toMatchObject({ trustProxy, publicUrl });
+  });
+
+  it.each([
+    // Trusting every forwarded address would let any caller choose its own.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ PUBLIC_URL: 'vesmo.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://vesmo.example' }, /PUBLIC_URL/],
+    [{ SMS_PER_MINUTE: '0' }, /SMS_PER_MINUTE/],
+    [{ UPLOAD_MAX_PIXELS: '1e9' }, /UPLOAD_MAX_PIXELS/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

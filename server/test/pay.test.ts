@@ -97,6 +97,14 @@ describe('Pay/sandbox', () => {
     expect(await coins(buyer)).toBe(0);
   });
 
+  it('refuses with a reason, not an error, a payment whose purpose has no handler, and keeps it pending', async () => {
+    const { pay_no } = await pay();
+    await s.exec("UPDATE payments SET purpose = 'retired-purpose' WHERE pay_no = ?", pay_no);
+    const reason = '该支付暂时无法完成，请稍后再试或联系客服';
+    expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' }, token)).toEqual({ code: 500, data: reason, msg: reason });
+    expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
+  });
+
   it.each([
     [{ pay_no: 'nope', action: 'pay' }, '支付单不存在'],
     [{ action: 'pay' }, '请填写支付单号'],

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { MAX_CLIENT_FRAME_BYTES, WS_PATH } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { connectSocket, type Client } from './socket.ts';
+import { hashToken } from '../src/auth/sessions.ts';
+import { SESSION_ENDED } from '../src/realtime.ts';
 
 let s: TestServer;
 let base: string;
@@ -17,18 +19,18 @@ async function start(overrides: Parameters<typeof testServer>[0] = {}) {
   base = `ws://127.0.0.1:${port}${WS_PATH}`;
 }
 
-function connect(origin?: string): Promise<Client> {
-  return connectSocket(base, origin, open);
+function connect(origin?: string, host?: string): Promise<Client> {
+  return connectSocket(base, origin, open, host);
 }
 
-async function bound(userId: number): Promise<Client> {
+async function bound(userId: number, token: string | Promise<string> = s.tokenFor(userId)): Promise<Client> {
   const c = await connect();
-  expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(userId))).toMatchObject({ code: 200 });
+  expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200 });
   return c;
 }
 
-async function until(test: () => boolean) {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+async function until(test: () => Promise<boolean>) {
+  for (let i = 0; i < 100 && !(await test()); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 afterEach(async () => {
@@ -64,12 +66,32 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['another site', 'http://evil.example'],
-    ['the own host on another port', 'http://127.0.0.1:1'],
-    ['a look-alike host', 'http://127.0.0.1.evil.example'],
-    ['null', 'null'],
-  ])('refuses %s with 403', async (_case, origin) => {
-    await expect(connect(origin)).rejects.toThrow(/403/);
+    ['another site', () => 'http://evil.example', undefined],
+    ['the own host on another port', () => 'http://127.0.0.1:1', undefined],
+    ['a look-alike host', () => 'http://127.0.0.1.evil.example', undefined],
+    ['null', () => 'null', undefined],
+    // A rebinding name points at this server: its page's Origin matches the Host it sends.
+    ['a rebinding host whose Origin matches its Host', () => `http://rebind.evil.example:${port}`, () => `rebind.evil.example:${port}`],
+  ])('refuses %s with 403', async (_case, origin, host) => {
+    await expect(connect(origin(), host?.())).rejects.toThrow(/403/);
+  });
+
+  it('accepts localhost for a server on the loopback address', async () => {
+    expect((await connect(`http://localhost:${port}`)).clientId).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('origins with a public address', () => {
+  beforeEach(() => start({ publicUrl: 'https://vesmo.example' }));
+
+  it.each([
+    ['the public address', 'https://vesmo.example', true],
+    ['the public host over plain http', 'http://vesmo.example', false],
+    ['the listen address, which people no longer open', () => `http://127.0.0.1:${port}`, false],
+  ] as const)('%s: %s', async (_case, origin, allowed) => {
+    const attempt = connect(typeof origin === 'function' ? origin() : origin);
+    if (allowed) expect((await attempt).clientId).toMatch(/^[0-9a-f]{32}$/);
+    else await expect(attempt).rejects.toThrow(/403/);
   });
 
   it('refuses an upgrade on another path', async () => {
@@ -88,9 +110,9 @@ describe('connecting', () => {
     const a = await connect();
     expect(s.realtime.size()).toBe(1);
     a.ws.close();
-    await until(() => s.realtime.size() === 0);
+    await until(async () => s.realtime.size() === 0);
     expect(s.realtime.size()).toBe(0);
-    expect(s.services.bind(a.clientId, await addUser(s))).toBe(false);
+    expect(s.services.bind(a.clientId, await addUser(s), 'k'.repeat(64))).toBe(false);
   });
 });
 
@@ -133,18 +155,18 @@ describe('binding and pushing', () => {
 
   it('names the latest bound open connection of a user, "" once none is left', async () => {
     const me = await addUser(s);
-    expect(s.services.clientIdOf(me)).toBe('');
+    expect(await s.services.clientIdOf(me)).toBe('');
     // Connected first, bound last: binding order decides.
     const second = await connect();
     const first = await bound(me);
-    expect(s.services.bind(second.clientId, me)).toBe(true);
-    expect(s.services.clientIdOf(me)).toBe(second.clientId);
+    expect(s.services.bind(second.clientId, me, hashToken(await s.tokenFor(me)))).toBe(true);
+    expect(await s.services.clientIdOf(me)).toBe(second.clientId);
     second.ws.close();
-    await until(() => s.services.clientIdOf(me) !== second.clientId);
-    expect(s.services.clientIdOf(me)).toBe(first.clientId);
+    await until(async () => (await s.services.clientIdOf(me)) !== second.clientId);
+    expect(await s.services.clientIdOf(me)).toBe(first.clientId);
     first.ws.close();
-    await until(() => s.services.clientIdOf(me) === '');
-    expect(s.services.clientIdOf(me)).toBe('');
+    await until(async () => (await s.services.clientIdOf(me)) === '');
+    expect(await s.services.clientIdOf(me)).toBe('');
   });
 
   it('never forwards a client frame, whatever it is addressed to', async () => {
@@ -165,6 +187,55 @@ describe('binding and pushing', () => {
     expect(sender.received).toEqual([]);
     expect(receiver.received).toEqual([]);
     expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('sockets end with their session', () => {
+  beforeEach(() => start());
+
+  it('closes the socket of a session that logs out, and its token stops working', async () => {
+    const me = await addUser(s);
+    const token = await s.tokenFor(me);
+    const other = await bound(me);
+    const mine = await bound(me, token);
+    expect(await s.call('Unit/logout', {}, token)).toMatchObject({ code: 200 });
+    expect(await mine.closed).toBe(SESSION_ENDED);
+    expect(await s.call('Users/detail', {}, token)).toBe(404);
+    // The same user's other session keeps its socket and its pushes.
+    s.services.push(me, 1);
+    // A push may travel through the database first: wait for it, then for anything after it.
+    expect(await other.next()).toEqual({ type: 1 });
+    await other.roundTrip();
+    expect(other.received).toEqual([]);
+    expect(await s.services.clientIdOf(me)).toBe(other.clientId);
+  });
+
+  it('closes the sockets of the other sessions when the number is rebound', async () => {
+    const me = await addUser(s, { tel: '13912345678' });
+    const token = await s.tokenFor(me);
+    const elsewhere = await s.tokenFor(me);
+    const old = await bound(me, elsewhere);
+    const here = await bound(me, token);
+    await s.call('Users/edittel', { tel: '13700001111' }, token);
+    const code = s.smsLines.at(-1)!.split(' ')[1];
+    expect(await s.call('Users/edittelsave', { tel: '13700001111', code }, token)).toMatchObject({ code: 200 });
+    expect(await old.closed).toBe(SESSION_ENDED);
+    expect(await s.call('Users/detail', {}, elsewhere)).toBe(404);
+    expect(await s.call('Users/detail', {}, token)).toMatchObject({ code: 200 });
+    s.services.push(me, 2);
+    expect(await here.next()).toEqual({ type: 2 });
+    await here.roundTrip();
+    expect(here.received).toEqual([]);
+  });
+
+  it('closes the socket of an expired session instead of pushing to it', async () => {
+    const me = await addUser(s);
+    const c = await bound(me);
+    s.clock.now += s.services.settings.sessionTtlDays * 86400;
+    s.services.push(me, 1);
+    expect(await c.closed).toBe(SESSION_ENDED);
+    expect(c.received).toEqual([]);
+    expect(await s.services.clientIdOf(me)).toBe('');
   });
 });
 

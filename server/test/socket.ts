@@ -11,9 +11,12 @@ export interface Client {
   closed: Promise<number>;
 }
 
-/** Opens a socket to `url` (tracked in `open`, to end after the test) and waits for its init frame. */
-export function connectSocket(url: string, origin: string | undefined, open: WebSocket[]): Promise<Client> {
-  const ws = new WebSocket(url, origin ? { origin } : {});
+/**
+ * Opens a socket to `url` (tracked in `open`, to end after the test) and waits for its init
+ * frame; `host` replaces the Host header the request sends.
+ */
+export function connectSocket(url: string, origin: string | undefined, open: WebSocket[], host?: string): Promise<Client> {
+  const ws = new WebSocket(url, { ...(origin ? { origin } : {}), ...(host ? { headers: { host } } : {}) });
   open.push(ws);
   const received: unknown[] = [];
   const waiting: ((v: unknown) => void)[] = [];

@@ -121,7 +121,7 @@ describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
     expect(await b.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '好' }, b.tokenFor(fan))).toMatchObject({ code: 200 });
     expect(await next()).toEqual({ type: 2 });
     // The binding stays where the connection is: B holds no socket of the author.
-    expect(b.services.clientIdOf(author)).toBe('');
-    expect(a.services.clientIdOf(author)).toBe(init.client_id);
+    expect(await b.services.clientIdOf(author)).toBe('');
+    expect(await a.services.clientIdOf(author)).toBe(init.client_id);
   });
 });

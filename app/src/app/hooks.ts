@@ -3,9 +3,8 @@ import { api } from '@/services/api';
 import { useStore, TOKEN_KEY } from '@/services/store';
 import { unit } from '@/services/unit';
 import { getStorageSync } from '@/platform/storage';
-import { showTabBarRedDot } from '@/platform/navigation';
+import { showUnreadDot } from '@/platform/navigation';
 import { closeSplash } from '@/platform/runtime';
-import { TAB_BAR } from './pages';
 
 /** Launch: close the platform's start screen, nothing else. */
 export function onLaunch(): void {
@@ -25,7 +24,7 @@ export async function onAppShow(): Promise<void> {
   }
   unit.comon();
   const unread = await unit.msgcheck();
-  if (!isNotLoggedIn(unread) && unread.data == 1) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+  if (!isNotLoggedIn(unread) && unread.data == 1) showUnreadDot();
 }
 
 /** Background: nothing to do. */

@@ -2,27 +2,14 @@
  * Every page of the app with its window settings, in registration order: the first is the
  * entry page. A page whose file does not exist yet opens the navigator's not-found screen.
  */
-export type BarKind =
-  | 'plain' // white system bar, black title (the window default)
-  | 'own' // no system bar: the page draws its own top bar
-  | 'fading' // transparent over the header picture, turns opaque on scroll, no edge bounce
-  | 'orange' // bar and background in the theme colour, white title
-  | 'fadingOrange'
-  | 'black' // black bar, white title
-  | 'chat'; // theme-coloured bar with black title, grey background
+import type { PageSettings, TabBarSettings } from '@/platform/navigation';
+import { CROPPER_PAGE } from '@/services/cropper';
 
-export interface PageDef {
-  path: string;
-  title: string;
-  tab?: boolean;
-  root?: boolean;
-  pull?: boolean;
-  bar: BarKind;
-}
+export type PageDef = PageSettings;
 
 export const THEME = '#f3981b';
 
-export const CROPPER_PAGE = 'pages/kit/cropper';
+export { CROPPER_PAGE };
 
 export const PAGES: readonly PageDef[] = [
   { path: 'pages/fuuscreen/fuuscreen', title: '', root: true, bar: 'own' },
@@ -78,14 +65,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/msg/detail', title: '回复', bar: 'plain' },
 ];
 
-export interface TabDef {
-  path: string;
-  text: string;
-  icon: string;
-  selectedIcon: string;
-}
-
-export const TAB_BAR = {
+export const TAB_BAR: TabBarSettings = {
   color: '#999999',
   selectedColor: THEME,
   backgroundColor: '#ffffff',
@@ -98,7 +78,7 @@ export const TAB_BAR = {
     { path: 'pages/market/market', text: '邂逅', icon: 'market.png', selectedIcon: 'marketsed.png' },
     { path: 'pages/msg/msg', text: '消息', icon: 'news.png', selectedIcon: 'newssed.png' },
     { path: 'pages/my/my', text: '我的', icon: 'my.png', selectedIcon: 'mysed.png' },
-  ] as readonly TabDef[],
+  ],
 };
 
 export const ENTRY_PAGE = PAGES[0].path;

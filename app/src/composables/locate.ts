@@ -1,14 +1,13 @@
-import { isNotLoggedIn, type GeoPlace } from '@vesmo/contract';
-import { api } from '@/services/api';
+import { callQuiet } from '@/services/api';
 import { getLocation } from '@/platform/location';
 
 /**
  * The province the phone is in: its position, named by the server's geo look-up.
  *
- *   const province = await locateProvince();   // '浙江省', or null (nothing is shown)
+ *   const province = await locateProvince();   // '浙江省', or null
  *
- * Null when the position is refused or unavailable, or the server cannot name it; the reason
- * goes to the console only. A failed transport rejects, as every call does.
+ * Nothing is ever shown: null when the position is refused or unavailable or the server cannot
+ * name it (the reason goes to the console only), and a failed transport rejects silently.
  */
 export async function locateProvince(): Promise<string | null> {
   let position;
@@ -18,10 +17,10 @@ export async function locateProvince(): Promise<string | null> {
     console.warn('location unavailable:', error instanceof Error ? error.message : error);
     return null;
   }
-  const reply = await api.post<GeoPlace>('Unit/geo', { lat: position.latitude, lng: position.longitude });
-  if (isNotLoggedIn(reply) || reply.code === 500 || !reply.data?.province) {
-    console.warn('location not named:', isNotLoggedIn(reply) ? 404 : reply.data);
+  const place = await callQuiet('Unit/geo', { lat: position.latitude, lng: position.longitude }, null);
+  if (!place?.province) {
+    console.warn('location not named');
     return null;
   }
-  return reply.data.province;
+  return place.province;
 }

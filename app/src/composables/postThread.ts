@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isNotLoggedIn, sameValue, type Comment, type CommentThreadReply, type Liker, type Post } from '@vesmo/contract';
+import { isNotLoggedIn, sameValue, type Comment, type Liker, type Post } from '@vesmo/contract';
 import { api, call, loginPrompt, readReply } from '@/services/api';
 import { isTopLevel } from '@/components/post/hosts';
 
@@ -51,7 +51,7 @@ export function usePostThread(options: ThreadOptions) {
    * opens the comment popup.
    */
   async function openComments(post: Post, opts: { inline?: boolean } = {}): Promise<void> {
-    const reply = await api.post<Comment[]>('Usersnews/commlists', { news_id: post.id });
+    const reply = await api.post('Usersnews/commlists', { news_id: post.id });
     if (isNotLoggedIn(reply) && options.guestCheck) {
       void loginPrompt();
       return;
@@ -92,7 +92,7 @@ export function usePostThread(options: ThreadOptions) {
   async function expand(thread: number): Promise<void> {
     const top = state.comments[thread];
     if (!top) return;
-    const env = await call<CommentThreadReply>('Usersnews/commdetail', { id: top.id });
+    const env = await call('Usersnews/commdetail', { id: top.id });
     if (!env) return;
     state.current = thread;
     top.showcomm = true;
@@ -113,7 +113,7 @@ export function usePostThread(options: ThreadOptions) {
     state.sending = true;
     let created: Comment | null;
     try {
-      const env = readReply(await api.post<Comment>('Usersnews/Usersnewscomm', { news_id: post.id, up_id: upId, comm: text }));
+      const env = readReply(await api.post('Usersnews/Usersnewscomm', { news_id: post.id, up_id: upId, comm: text }));
       if (!env) return;
       created = env.data && typeof env.data === 'object' ? env.data : null;
     } finally {
@@ -141,7 +141,7 @@ export function usePostThread(options: ThreadOptions) {
   }
 
   async function openLikers(post: Post): Promise<void> {
-    const env = await call<Liker[]>('Newsall/uplists', { news_id: post.id });
+    const env = await call('Newsall/uplists', { news_id: post.id });
     if (!env) return;
     state.likers = Array.isArray(env.data) ? env.data : [];
     state.likersOpen = true;
@@ -157,7 +157,7 @@ export type PostThread = ReturnType<typeof usePostThread>;
  * reloads its posts. `onGuest` replaces the login prompt for "404".
  */
 export async function likePost(post: Post, host: { reload: () => unknown; onGuest?: () => unknown }): Promise<void> {
-  const env = await call<string>('Usersnews/addup', { id: post.id }, host.onGuest ? { onGuest: host.onGuest } : {});
+  const env = await call('Usersnews/addup', { id: post.id }, host.onGuest ? { onGuest: host.onGuest } : {});
   if (!env) return;
   api.msg(env.data);
   await host.reload();

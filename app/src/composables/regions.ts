@@ -1,21 +1,34 @@
-import { isNotLoggedIn } from '@vesmo/contract';
-import { api } from '@/services/api';
+import type { Province } from '@vesmo/contract';
+import { api, readQuiet } from '@/services/api';
 
 /**
- * The region list of the filter wheels: "全部" first, then the province names of
- * `index/provinces`. Row 0 means every region, which the server calls "all".
+ * The one province loader (`index/provinces`), for the profile pickers and the filter wheels.
  *
- *   const names = await loadRegions();        // ['全部', '北京市', …], or null when unavailable
- *   form.province = regionValue(names, index); // 'all' for row 0
+ *   const names = await loadProvinces();        // ['北京市', …], or null when unavailable
+ *   const rows = await loadRegions();           // ['全部', '北京市', …]: row 0 means every region
+ *   form.province = regionValue(rows, index);   // 'all' for row 0
+ *
+ * A failed transport rejects, as every call does; `quiet` for screens that never show a message.
  */
 export const ALL_REGIONS = '全部';
 export const ALL_VALUE = 'all';
 
-/** The wheel's names; null when the server gave no list (a transport failure rejects). */
-export async function loadRegions(): Promise<string[] | null> {
-  const reply = await api.post<{ name: string }[]>('index/provinces');
-  if (isNotLoggedIn(reply) || reply.code === 500 || !Array.isArray(reply.data)) return null;
-  return [ALL_REGIONS, ...reply.data.map((p) => String(p?.name ?? '')).filter((n) => n !== '')];
+/** The names of `index/provinces`, in its order; anything that is not a named record is left out. */
+export function provinceNames(data: unknown): string[] {
+  if (!Array.isArray(data)) return [];
+  return data.map((p) => (p && typeof p === 'object' ? (p as Partial<Province>).name : undefined)).filter((n): n is string => typeof n === 'string' && n !== '');
+}
+
+/** The province names; null when the server gave no list. */
+export async function loadProvinces(opts: { quiet?: boolean } = {}): Promise<string[] | null> {
+  const data = readQuiet(await api.post('index/provinces', {}, opts), null);
+  return Array.isArray(data) ? provinceNames(data) : null;
+}
+
+/** The filter wheel's rows: "全部" first; null when the server gave no list. */
+export async function loadRegions(opts: { quiet?: boolean } = {}): Promise<string[] | null> {
+  const names = await loadProvinces(opts);
+  return names && [ALL_REGIONS, ...names];
 }
 
 /** What a filter sends for a wheel row: "all" for "全部", else the name. */

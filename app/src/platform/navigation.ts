@@ -11,14 +11,45 @@ export type Query = Record<string, string>;
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh';
 
+/** How a page's title bar is drawn. */
+export type BarKind =
+  | 'plain' // white system bar, black title (the window default)
+  | 'own' // no system bar: the page draws its own top bar
+  | 'fading' // transparent over the header picture, turns opaque on scroll, no edge bounce
+  | 'orange' // bar and background in the theme colour, white title
+  | 'fadingOrange'
+  | 'black' // black bar, white title
+  | 'chat'; // theme-coloured bar with black title, grey background
+
 export interface PageSettings {
   path: string;
   title: string;
   tab?: boolean;
   root?: boolean;
   pull?: boolean;
-  bar: string;
+  bar: BarKind;
 }
+
+export interface TabDef {
+  path: string;
+  text: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+/** The four-tab bar's look and tabs, handed to the navigator by the app. */
+export interface TabBarSettings {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  borderColor: string;
+  height: number;
+  /** The tab that carries the unread red dot. */
+  dotIndex: number;
+  tabs: readonly TabDef[];
+}
+
+const NO_TABS: TabBarSettings = { color: '#999999', selectedColor: '#333333', backgroundColor: '#ffffff', borderColor: '#ffffff', height: 50, dotIndex: 0, tabs: [] };
 
 export interface PageInstance {
   id: number;
@@ -44,6 +75,7 @@ export interface NavigatorOptions {
   loaders: Record<string, () => Promise<{ default: Component }>>;
   /** Keep the browser history in step so its back button is the system back key. */
   useHistory?: boolean;
+  tabBar?: TabBarSettings;
 }
 
 interface NavState {
@@ -57,6 +89,7 @@ interface NavState {
 
 export interface Navigator {
   state: NavState;
+  tabBar: TabBarSettings;
   current(): PageInstance | undefined;
   navigateTo(opts: { url: string }): Promise<void>;
   redirectTo(opts: { url: string }): Promise<void>;
@@ -398,6 +431,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       page.refreshing = true;
       emit(page, 'pullDownRefresh');
     },
+    tabBar: options.tabBar ?? NO_TABS,
     showTabBarRedDot(index) {
       state.dots[index] = true;
     },
@@ -433,6 +467,9 @@ export const reLaunch = (opts: { url: string }) => navigator().reLaunch(opts);
 export const switchTab = (opts: { url: string }) => navigator().switchTab(opts);
 export const showTabBarRedDot = (opts: { index: number }) => navigator().showTabBarRedDot(opts.index);
 export const hideTabBarRedDot = (opts: { index: number }) => navigator().hideTabBarRedDot(opts.index);
+/** The red dot of unread messages, on the tab the app named for it. */
+export const showUnreadDot = () => showTabBarRedDot({ index: navigator().tabBar.dotIndex });
+export const hideUnreadDot = () => hideTabBarRedDot({ index: navigator().tabBar.dotIndex });
 export function getCurrentPages(): PageInstance[] {
   return [...navigator().state.stack];
 }

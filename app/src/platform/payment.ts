@@ -1,6 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { isNotLoggedIn } from '@vesmo/contract';
-import { api } from '@/services/api';
+import { isNotLoggedIn, type ServerReply } from '@vesmo/contract';
 
 /**
  * The phone's payment service. Pages hand it what the server prepared for the payment
@@ -49,9 +48,17 @@ export const walletBusy = ref(false);
 
 let handler: PaymentHandler | null = null;
 
-/** Puts a real wallet behind requestPayment; null returns to the sandbox sheet. */
-export function configurePayment(opts: { request: PaymentHandler | null }): void {
-  handler = opts.request;
+/** How the sandbox sheet asks the server to settle (the app hands in its api call at start). */
+export type SandboxSettle = (payNo: string, action: 'pay' | 'cancel') => Promise<ServerReply>;
+let settle: SandboxSettle = () => Promise.reject(new Error('The sandbox wallet has no settle call'));
+
+/**
+ * `request` puts a real wallet behind requestPayment (null returns to the sandbox sheet);
+ * `settle` is the sandbox sheet's way to the server.
+ */
+export function configurePayment(opts: { request?: PaymentHandler | null; settle?: SandboxSettle }): void {
+  if (opts.request !== undefined) handler = opts.request;
+  if (opts.settle) settle = opts.settle;
 }
 
 export function requestPayment(request: PaymentRequest): Promise<PaymentResult> {
@@ -112,7 +119,7 @@ function openSheet(order: WalletOrder): Promise<PaymentResult> {
         walletBusy.value = true;
         let result: PaymentResult;
         try {
-          const reply = await api.post('Pay/sandbox', { pay_no: order.pay_no, action: 'pay' });
+          const reply = await settle(order.pay_no, 'pay');
           if (isNotLoggedIn(reply)) result = fail('您暂未登录');
           else if (reply.code === 500) result = fail(String(reply.data || reply.msg || '支付失败'));
           else result = { ok: true, errMsg: PAID };
@@ -127,7 +134,7 @@ function openSheet(order: WalletOrder): Promise<PaymentResult> {
         const tell = tellServer && !paying;
         if (!finish({ ok: false, errMsg: CANCELLED }) || !tell) return;
         try {
-          await api.post('Pay/sandbox', { pay_no: order.pay_no, action: 'cancel' });
+          await settle(order.pay_no, 'cancel');
         } catch {
           // The payment stays pending on the server; this sheet will never pay it.
         }

@@ -1,6 +1,11 @@
-import { config } from '@/services/config';
-
 /** The app runtime in browser terms: platform name, version, opening addresses, updates. */
+const settings = { version: '1.0.0', timeoutMs: 60000 };
+
+/** The installed version and the network time-out, handed over by the app at start. */
+export function configureRuntime(opts: Partial<typeof settings>): void {
+  Object.assign(settings, opts);
+}
+
 export type PlatformName = 'Android' | 'iOS' | 'other';
 
 export function platformName(userAgent: string = navigator.userAgent): PlatformName {
@@ -10,7 +15,7 @@ export function platformName(userAgent: string = navigator.userAgent): PlatformN
 }
 
 export function appVersion(): string {
-  return config.version;
+  return settings.version;
 }
 
 /**
@@ -39,7 +44,7 @@ export function openAppStore(appleId: string): void {
 
 /** Downloads a file; answers its status and, on 200, the file. */
 export async function downloadFile(url: string): Promise<{ statusCode: number; file?: Blob }> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(config.requestTimeoutMs) });
+  const response = await fetch(url, { signal: AbortSignal.timeout(settings.timeoutMs) });
   return { statusCode: response.status, file: response.status === 200 ? await response.blob() : undefined };
 }
 

@@ -1,17 +1,10 @@
 import DOMPurify from 'dompurify';
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, RICH_TEXT_URL } from '@vesmo/contract';
 
 /**
- * Server-provided rich text, made safe to draw: no scripts, handlers, frames, forms or
- * styles that escape the box; links open outside the app.
+ * Server-provided rich text, made safe to draw: no scripts, handlers, frames, forms, styles or
+ * classes (nothing can leave its box); links open outside the app.
  */
-const ALLOWED_TAGS = [
-  'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr', 'a', 'img', 'video', 'source', 'table', 'thead',
-  'tbody', 'tr', 'th', 'td', 'section', 'figure', 'figcaption', 'sup', 'sub',
-];
-// No `class`: the app's own classes include full-screen overlays, which would escape the box.
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'controls', 'poster', 'style'];
-
 let hooked = false;
 export function sanitizeHtml(html: string): string {
   if (!hooked) {
@@ -20,17 +13,12 @@ export function sanitizeHtml(html: string): string {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
-      if (node.hasAttribute('style')) {
-        // Keep simple text styling; drop positioning and anything that loads from outside.
-        const style = node.getAttribute('style') ?? '';
-        if (/position|url\(|expression|behavior|@import/i.test(style)) node.removeAttribute('style');
-      }
     });
     hooked = true;
   }
   return DOMPurify.sanitize(html ?? '', {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^(?:https?:|\/(?!\/)|#)/i,
+    ALLOWED_TAGS: [...RICH_TEXT_TAGS],
+    ALLOWED_ATTR: [...RICH_TEXT_ATTRIBUTES],
+    ALLOWED_URI_REGEXP: RICH_TEXT_URL,
   });
 }

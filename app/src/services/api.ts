@@ -1,6 +1,6 @@
-import type { Endpoint, Envelope, ServerReply } from '@vesmo/contract';
+import type { DataOf, Endpoint, Envelope, FieldsOf, ServerReply, UploadEndpoint } from '@vesmo/contract';
 import { API_PREFIX, isNotLoggedIn } from '@vesmo/contract';
-import { config } from './config';
+import { config, type UploadAddress } from './config';
 import { useStore } from './store';
 import { hideLoading, modal, toast } from '@/platform/ui';
 import { navigateTo } from '@/platform/navigation';
@@ -11,6 +11,14 @@ export class TransportError extends Error {
 }
 
 type Fields = Record<string, unknown> | undefined;
+
+export interface CallOptions {
+  /**
+   * The call's page shows nothing when it fails: a failed transport still rejects (the
+   * operation ends) and hides the wait indicator, but tells the user nothing.
+   */
+  quiet?: boolean;
+}
 
 /**
  * The logged-in user's own id, known from the last own-record call (for `detailgo`), with the
@@ -23,29 +31,29 @@ export function ownUserId(): string {
 
 const OWN_RECORD: readonly string[] = ['Users/detail', 'users/detail'];
 
-async function transport(url: string, init: RequestInit): Promise<string> {
+async function transport(url: string, init: RequestInit, quiet: boolean): Promise<string> {
   let response: Response;
   try {
     response = await fetch(url, { ...init, signal: AbortSignal.timeout(config.requestTimeoutMs) });
   } catch (error) {
-    throw failed(new TransportError(error instanceof Error ? error.message : String(error)));
+    throw failed(new TransportError(error instanceof Error ? error.message : String(error)), quiet);
   }
-  if (response.status !== 200) throw failed(new TransportError(`HTTP ${response.status}`));
+  if (response.status !== 200) throw failed(new TransportError(`HTTP ${response.status}`), quiet);
   return response.text();
 }
 
-/** The one treatment of a failed call: no wait indicator stays up, the user is told once. */
-function failed(error: TransportError): TransportError {
+/** The one treatment of a failed call: no wait indicator stays up, the user is told once (unless quiet). */
+function failed(error: TransportError, quiet: boolean): TransportError {
   void hideLoading();
-  void toast('网络连接失败，请稍后再试');
+  if (!quiet) void toast('网络连接失败，请稍后再试');
   return error;
 }
 
-function decode<T>(body: string): ServerReply<T> {
+function decode<T>(body: string, quiet: boolean): ServerReply<T> {
   try {
     return JSON.parse(body) as ServerReply<T>;
   } catch {
-    throw failed(new TransportError('The answer is not JSON'));
+    throw failed(new TransportError('The answer is not JSON'), quiet);
   }
 }
 
@@ -57,15 +65,19 @@ function headers(json: boolean): Record<string, string> {
 }
 
 export const api = {
-  /** Calls an endpoint with flat fields; completes with the decoded answer on HTTP 200. */
-  async post<T = unknown>(path: Endpoint, fields?: Fields): Promise<ServerReply<T>> {
+  /**
+   * Calls an endpoint with flat fields; completes with the decoded answer on HTTP 200. The
+   * contract types both: the fields the endpoint takes and the `data` it answers.
+   */
+  async post<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts: CallOptions = {}): Promise<ServerReply<DataOf<P>>> {
     const token = useStore().token;
+    const quiet = opts.quiet ?? false;
     const body = await transport(config.baseUrl + API_PREFIX + path, {
       method: 'POST',
       headers: headers(true),
       body: JSON.stringify(fields ?? {}),
-    });
-    const reply = decode<T>(body);
+    }, quiet);
+    const reply = decode<DataOf<P>>(body, quiet);
     if (OWN_RECORD.includes(path)) {
       if (isNotLoggedIn(reply)) own = { id: '', token: '' };
       else if (reply && reply.code !== 500) {
@@ -78,14 +90,15 @@ export const api = {
 
   /**
    * Sends one file as a multipart form under `name` ("file" unless given), with `fields`.
-   * `path` is an endpoint or a complete upload address.
+   * `path` is one of the contract's upload endpoints or an upload control's address.
    */
-  async upload<T = unknown>(path: Endpoint | string, fields: Fields, file: Blob, name = 'file'): Promise<ServerReply<T>> {
+  async upload<P extends UploadEndpoint>(path: P | UploadAddress, fields: Fields, file: Blob, name = 'file', opts: CallOptions = {}): Promise<ServerReply<{ src: string }>> {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields ?? {})) form.append(key, String(value));
     form.append(name, file, file instanceof File ? file.name : 'upload');
     const url = /^https?:\/\//.test(path) ? path : config.baseUrl + API_PREFIX + path;
-    return decode<T>(await transport(url, { method: 'POST', headers: headers(false), body: form }));
+    const quiet = opts.quiet ?? false;
+    return decode(await transport(url, { method: 'POST', headers: headers(false), body: form }, quiet), quiet);
   },
 
   /** A short toast; nothing for an empty text, 0 or false. */
@@ -109,6 +122,8 @@ export interface ReadOptions {
   onGuest?: () => unknown;
   /** Show `msg` instead of `data` on a refusal. */
   reasonFrom?: 'data' | 'msg';
+  /** A refusal shows nothing (the page's failure list says so). */
+  silentRefusal?: boolean;
 }
 
 /**
@@ -122,13 +137,30 @@ export function readReply<T>(reply: ServerReply<T>, opts: ReadOptions = {}): Env
     return null;
   }
   if (reply.code === 500) {
-    api.msg(opts.reasonFrom === 'msg' ? reply.msg : reply.data);
+    if (!opts.silentRefusal) api.msg(opts.reasonFrom === 'msg' ? reply.msg : reply.data);
     return null;
   }
   return reply;
 }
 
+/**
+ * The quiet form of `readReply`, for calls whose failure shows nothing: the data of a success,
+ * else `fallback` ("404", a refusal), without a toast or a prompt.
+ */
+export function readQuiet<T, F>(reply: ServerReply<T>, fallback: F): T | F {
+  if (isNotLoggedIn(reply) || !reply || typeof reply !== 'object' || reply.code === 500) return fallback;
+  return reply.data;
+}
+
 /** `post` and `readReply` in one step, for the usual call. */
-export async function call<T = unknown>(path: Endpoint, fields?: Fields, opts?: ReadOptions): Promise<Envelope<T> | null> {
-  return readReply(await api.post<T>(path, fields), opts);
+export async function call<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts?: ReadOptions): Promise<Envelope<DataOf<P>> | null> {
+  return readReply(await api.post(path, fields), opts);
+}
+
+/**
+ * `post` and `readQuiet` in one step, for a call whose failure shows nothing: a failed
+ * transport rejects silently (the operation ends), any other failure yields `fallback`.
+ */
+export async function callQuiet<P extends Endpoint, F>(path: P, fields: FieldsOf<P> | undefined, fallback: F): Promise<DataOf<P> | F> {
+  return readQuiet(await api.post(path, fields, { quiet: true }), fallback);
 }

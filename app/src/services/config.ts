@@ -16,9 +16,13 @@ export const config = {
   requestTimeoutMs: 60000,
 };
 
+/** A complete upload-control address; only `uploadApi` makes them. */
+export type UploadAddress = string & { readonly '~upload': true };
+const address = (kind: keyof typeof UPLOAD_PATHS) => `${config.baseUrl || origin}${UPLOAD_PATHS[kind]}` as UploadAddress;
+
 /** The three upload endpoints, complete addresses that upload controls post to unchanged. */
 export const uploadApi = {
-  dtupload: `${config.baseUrl || origin}${UPLOAD_PATHS.dtupload}`,
-  orderload: `${config.baseUrl || origin}${UPLOAD_PATHS.orderload}`,
-  jbupload: `${config.baseUrl || origin}${UPLOAD_PATHS.jbupload}`,
+  dtupload: address('dtupload'),
+  orderload: address('orderload'),
+  jbupload: address('jbupload'),
 } as const;

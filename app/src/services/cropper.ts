@@ -1,4 +1,5 @@
-import { CROPPER_PAGE } from '@/app/pages';
+/** The avatar cropper's page (registered by the app). */
+export const CROPPER_PAGE = 'pages/kit/cropper';
 import { navigateTo } from '@/platform/navigation';
 import { onUnload } from '@/platform/pageHooks';
 

@@ -1,12 +1,10 @@
-import type { MessageList, UpdateInfo } from '@vesmo/contract';
-import { sameValue } from '@vesmo/contract';
-import { api, loginPrompt, ownUserId } from './api';
+import { api, loginPrompt, ownUserId, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
-import { navigateTo, showTabBarRedDot, hideTabBarRedDot } from '@/platform/navigation';
+import { isChange, parseFrame } from './ws';
+import { navigateTo, showUnreadDot, hideUnreadDot } from '@/platform/navigation';
 import { compressImage } from '@/platform/media';
-import { TAB_BAR } from '@/app/pages';
 
 /** Utility operations every page can reach. */
 export const unit = {
@@ -25,35 +23,35 @@ export const unit = {
   },
 
   /**
-   * Starts the services of a logged-in user: opens the socket and, until a page installs its
-   * own frame handler, ties the connection to the user so notices arrive and light the dot.
-   * A connection that was already there keeps the handler a page set on it (a return to the
-   * foreground runs this again while the messages tab or a chat listens).
+   * Starts the services of a logged-in user: opens the socket, and every connection it opens
+   * (after a drop too) is tied to the user on its "init", so notices arrive and light the dot
+   * until a page installs its own frame handler. A connection that was already there keeps
+   * the handler a page set on it (a return to the foreground runs this again while the
+   * messages tab or a chat listens).
    */
   comon(): void {
-    const before = ws.client;
-    ws.connect();
-    if (ws.client === before) return;
-    ws.onFrame((text) => {
-      const frame = JSON.parse(text) as { type?: unknown; client_id?: unknown };
-      if (frame.type === 'init') void unit.bindclient(String(frame.client_id ?? ''));
-      else if (frame.type !== undefined && !sameValue(frame.type, 0)) showTabBarRedDot({ index: TAB_BAR.dotIndex });
+    ws.setBaseHandler((text) => {
+      const frame = parseFrame(text);
+      if (frame?.type === 'init') void unit.bindclient(String(frame.client_id ?? '')).catch(() => {});
+      else if (isChange(frame)) showUnreadDot();
     });
+    ws.connect();
   },
 
   msgcheck() {
-    return api.post<number>('Unit/msgcheck');
+    return api.post('Unit/msgcheck');
   },
 
   /** The conversation list; having looked at it clears the unread dot. */
-  async msglist() {
-    const reply = await api.post<MessageList>('Unit/msglist');
-    hideTabBarRedDot({ index: TAB_BAR.dotIndex });
+  async msglist(opts?: CallOptions) {
+    const reply = await api.post('Unit/msglist', {}, opts);
+    hideUnreadDot();
     return reply;
   },
 
+  /** Ties the socket connection to the user; like the socket's own retries, it shows nothing. */
   bindclient(clientId: string) {
-    return api.post<string>('Unit/bindclient', { client_id: clientId });
+    return api.post('Unit/bindclient', { client_id: clientId }, { quiet: true });
   },
 
   /** A compressed copy of a picture, for sending in a chat. */
@@ -62,10 +60,10 @@ export const unit = {
   },
 
   getupdate() {
-    return api.post<UpdateInfo>('Unit/getupdate', { version: config.version });
+    return api.post('Unit/getupdate', { version: config.version });
   },
 
   getupdateios() {
-    return api.post<UpdateInfo>('Unit/getupdateios', { version: config.version });
+    return api.post('Unit/getupdateios', { version: config.version });
   },
 };

@@ -1,18 +1,12 @@
 import type { UpdateInfo } from '@vesmo/contract';
-import { isNotLoggedIn } from '@vesmo/contract';
-import { api } from './api';
+import { readReply } from './api';
 import { unit } from './unit';
 import { downloadFile, installUpdate, openAppStore, openURL, platformName, restartApp } from '@/platform/runtime';
 
 /** The update check of this platform; null when the server gave no record. */
 export async function checkUpdate(): Promise<UpdateInfo | null> {
   const reply = platformName() === 'Android' ? await unit.getupdate() : await unit.getupdateios();
-  if (isNotLoggedIn(reply)) return null;
-  if (reply.code === 500) {
-    api.msg(reply.data);
-    return null;
-  }
-  return reply.data ?? null;
+  return readReply(reply, { onGuest: () => {} })?.data ?? null;
 }
 
 export function isCurrent(info: UpdateInfo | null): boolean {

@@ -1,8 +1,10 @@
+import { MOBILE } from '@vesmo/contract';
+
 /**
  * The control kit's input tests. A mobile number is a mainland number: 11 digits, the first
- * a 1 and the second 3–9 (the same rule as the server's).
+ * a 1 and the second 3–9 (the contract's rule, the server's too).
  */
-export const MOBILE = /^1[3-9]\d{9}$/;
+export { MOBILE };
 
 export function isMobile(tel: unknown): boolean {
   return typeof tel === 'string' && MOBILE.test(tel);

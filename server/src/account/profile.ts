@@ -1,13 +1,11 @@
+import { TEXT_MAX } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 export { isUniqueViolation } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 
 /** The rules of the account's own fields: nickname, sex, age, signature. */
-export const NICKNAME_MAX = 12;
-export const SIGN_MAX = 30;
-export const AGE_MIN = 18;
-export const AGE_MAX = 99;
-export const SEXES = ['男', '女'] as const;
+export { AGE_MAX, AGE_MIN } from '@vesmo/contract';
+const NICKNAME_MAX = TEXT_MAX.nickname;
 
 /**
  * Characters a name may not hold: control characters, and the invisible ones that make two
@@ -32,4 +30,22 @@ export async function checkNickname(db: Db, raw: unknown, userId: number): Promi
 export async function hasProfile(db: Db, userId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('age').where('id', '=', userId).executeTakeFirst();
   return row !== undefined && row.age !== null;
+}
+
+export async function telOf(db: Db, userId: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('tel').where('id', '=', userId).executeTakeFirst())?.tel;
+}
+
+/**
+ * Gives the account the number unless another account has it; false when it is taken. The
+ * caller holds the number's lock (useCode takes it), so no login signs the number up meanwhile.
+ */
+export async function moveTel(db: Db, userId: number, tel: string): Promise<boolean> {
+  const moved = await db
+    .updateTable('users')
+    .set({ tel })
+    .where('id', '=', userId)
+    .where((e) => e.not(e.exists(e.selectFrom('users as other').select('other.id').where('other.tel', '=', tel))))
+    .executeTakeFirst();
+  return moved.numUpdatedRows === 1n;
 }

@@ -2,33 +2,36 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { inTransaction, lockKey } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
+import { chinaDayStart } from '../chinaTime.ts';
 import type { Services } from '../services.ts';
 
 /**
  * SMS codes. A code has six digits and is valid for five minutes; a number gets at most one
- * code per minute and DAILY_CAP a day (China time); five wrong tries lock a code. Sending a new
- * code replaces the older open ones of the same number and purpose. Only a salted SHA-256 of a
- * code is stored, so the table does not reveal codes.
+ * code per minute, `dailyCap` a day (China time) asked from one address and `dailyCeiling` in
+ * all; five wrong tries lock a code. One caller address gets `SMS_PER_CALLER_HOUR` codes an hour
+ * and the whole server sends `SMS_PER_MINUTE` a minute. Sending a new code replaces the older
+ * open ones of the same number and purpose. Only a salted SHA-256 of a code is stored, so the
+ * table does not reveal codes.
  */
 export const SMS = {
   digits: 6,
   ttlSeconds: 300,
   resendSeconds: 60,
   dailyCap: 10,
+  dailyCeiling: 30,
   maxTries: 5,
+} as const;
+
+export const SMS_REFUSALS = {
+  number: '发送过于频繁，请稍后再试',
+  numberDay: '今日获取验证码次数已达上限，请明天再试',
+  caller: '获取验证码次数过多，请一小时后再试',
+  busy: '当前获取验证码的人较多，请稍后再试',
 } as const;
 
 export type SmsPurpose = 'login' | 'rebind';
 
-/** Mainland mobile numbers: 11 digits starting 13–19. */
-export const MOBILE = /^1[3-9]\d{9}$/;
 
-const CHINA_OFFSET = 8 * 3600;
-
-/** The start (Unix seconds) of the calendar day in China that `now` falls in. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / 86400) * 86400 - CHINA_OFFSET;
-}
 
 function hashCode(salt: string, tel: string, purpose: SmsPurpose, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${tel}:${purpose}:${code}`).digest('hex');
@@ -39,32 +42,34 @@ export function newCode(): string {
 }
 
 /**
- * Sends a code to `tel` for `purpose` (a rebinding code belongs to `userId`). Refuses while the
- * number's last code is younger than a minute or its daily cap is reached.
+ * Sends a code to `tel` for `purpose` (a rebinding code belongs to `userId`), asked from the
+ * address `caller`. Refuses while the caller, the server or the number is over its limits.
  */
 export async function sendCode(
-  services: Pick<Services, 'db' | 'sms' | 'log'>,
-  opts: { tel: string; purpose: SmsPurpose; userId: number | null; now: number },
+  services: Pick<Services, 'db' | 'sms' | 'log' | 'settings'>,
+  opts: { tel: string; purpose: SmsPurpose; userId: number | null; caller: string; now: number },
 ): Promise<void> {
-  const { db } = services;
-  const { tel, purpose, userId, now } = opts;
+  const { db, settings } = services;
+  const { tel, purpose, userId, caller, now } = opts;
   const code = newCode();
   const salt = crypto.randomBytes(16).toString('hex');
   const id = await inTransaction(db, async (trx) => {
     await lockKey(trx, `sms:${tel}`);
+    // The global and per-caller budgets are counted across numbers: one lock for all senders.
+    await lockKey(trx, 'sms:budget');
+    const count = async (where: (q: ReturnType<typeof trx.selectFrom<'sms_codes'>>) => ReturnType<typeof trx.selectFrom<'sms_codes'>>) =>
+      Number((await where(trx.selectFrom('sms_codes')).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const last = (await trx.selectFrom('sms_codes').select((e) => e.fn.max('created_at').as('last')).where('tel', '=', tel).executeTakeFirst())?.last ?? null;
-    if (last !== null && now - Number(last) < SMS.resendSeconds) refuse('发送过于频繁，请稍后再试');
-    const today = await trx
-      .selectFrom('sms_codes')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('tel', '=', tel)
-      .where('created_at', '>=', chinaDayStart(now))
-      .executeTakeFirstOrThrow();
-    if (today.n >= SMS.dailyCap) refuse('今日获取验证码次数已达上限，请明天再试');
+    if (last !== null && now - Number(last) < SMS.resendSeconds) refuse(SMS_REFUSALS.number);
+    const dayStart = chinaDayStart(now);
+    if ((await count((q) => q.where('tel', '=', tel).where('caller', '=', caller).where('created_at', '>=', dayStart))) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
+    if ((await count((q) => q.where('tel', '=', tel).where('created_at', '>=', dayStart))) >= SMS.dailyCeiling) refuse(SMS_REFUSALS.numberDay);
+    if ((await count((q) => q.where('caller', '=', caller).where('created_at', '>', now - 3600))) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
+    if ((await count((q) => q.where('created_at', '>', now - 60))) >= settings.smsPerMinute) refuse(SMS_REFUSALS.busy);
     await trx.updateTable('sms_codes').set({ state: 'replaced' }).where('tel', '=', tel).where('purpose', '=', purpose).where('state', '=', 'open').execute();
     const row = await trx
       .insertInto('sms_codes')
-      .values({ tel, purpose, user_id: userId, salt, code_hash: hashCode(salt, tel, purpose, code), created_at: now, expires_at: now + SMS.ttlSeconds })
+      .values({ tel, purpose, user_id: userId, salt, code_hash: hashCode(salt, tel, purpose, code), caller, created_at: now, expires_at: now + SMS.ttlSeconds })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

@@ -1,9 +1,12 @@
 import type { Db } from '../db/database.ts';
-import { readSetting } from '../db/settingsStore.ts';
+import { readSetting, writeSetting } from '../db/settingsStore.ts';
+import { sanitizeRichText } from '../http/richText.ts';
+import { withoutBidiControls } from '../http/bidi.ts';
 
 /**
  * The operator-kept texts of the account pages, in the settings table (defaults come with
- * migration 011). Rich texts are HTML; the client sanitises them before drawing.
+ * migration 011). Rich texts are HTML, sanitised when they are stored and again by the client
+ * before drawing.
  */
 export const TEXTS = {
   userAgreement: 'text.user_agreement',
@@ -15,7 +18,19 @@ export const TEXTS = {
   loginBackground: 'account.login_background',
 } as const;
 
-export async function readText(db: Db, key: (typeof TEXTS)[keyof typeof TEXTS]): Promise<string> {
+export async function readText(db: Db, key: TextKey): Promise<string> {
   const value = await readSetting<unknown>(db, key, '');
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export type TextKey = (typeof TEXTS)[keyof typeof TEXTS];
+
+/** The texts that are HTML. */
+export const RICH_TEXTS: readonly TextKey[] = [TEXTS.userAgreement, TEXTS.privacyPolicy, TEXTS.usageNotes, TEXTS.downloadApp];
+
+/** Stores an operator's text; a rich one keeps only what may be shown. Answers what was stored and how much was dropped. */
+export async function writeText(db: Db, key: TextKey, value: string): Promise<{ stored: string; dropped: number }> {
+  const { html: stored, dropped } = RICH_TEXTS.includes(key) ? await sanitizeRichText(value) : { html: withoutBidiControls(value).trim(), dropped: 0 };
+  await writeSetting(db, key, stored);
+  return { stored, dropped };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { dateText } from '../people/articles.ts';
+import { clockText, dateText } from '../chinaTime.ts';
 import { latestReports } from '../people/reports.ts';
 
 /**
@@ -26,7 +26,7 @@ interface ReportRow {
 }
 
 const who = (name: string | null, userId: number | null) => (userId === null ? '(已不存在)' : `${name || '(未命名)'} #${userId}`);
-const time = (seconds: number) => `${dateText(seconds)} ${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(11, 16)}`;
+const time = (seconds: number) => `${dateText(seconds)} ${clockText(seconds)}`;
 /** One line per field: the operator's terminal must not be steered by what users typed. */
 const plain = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
 

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type NotNull } from 'kysely';
+import type { Comment } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { addHeat } from '../users/heat.ts';
 
@@ -36,11 +37,12 @@ function topLevel(db: Db) {
       'c.comm',
       'c.created_at as addtime',
       e.selectFrom('comments as r').select((r) => r.fn.countAll<number>().as('n')).whereRef('r.root_id', '=', 'c.id').as('sums'),
-    ]);
+    ])
+    .$narrowType<{ sums: NotNull }>();
 }
 
 /** Top-level comments of a post, newest first, each with its number of replies. */
-export async function topComments(db: Db, postId: number): Promise<Record<string, unknown>[]> {
+export async function topComments(db: Db, postId: number): Promise<Comment[]> {
   return topLevel(db).where('c.post_id', '=', postId).where('c.up_id', '=', -1).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
 }
 
@@ -65,12 +67,12 @@ function replies(db: Db) {
 }
 
 /** The replies of one thread, newest first: their authors and whom each answers. */
-export async function threadReplies(db: Db, rootId: number): Promise<Record<string, unknown>[]> {
+export async function threadReplies(db: Db, rootId: number): Promise<Comment[]> {
   return replies(db).where('r.root_id', '=', rootId).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
 }
 
 /** One comment as the client reads it: the top-level form or the reply form. */
-export async function describeComment(db: Db, id: number): Promise<Record<string, unknown> | undefined> {
+export async function describeComment(db: Db, id: number): Promise<Comment | undefined> {
   const row = await commentRow(db, id);
   if (!row) return undefined;
   if (row.up_id === -1) return topLevel(db).where('c.id', '=', id).executeTakeFirst();

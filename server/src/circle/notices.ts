@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { lockKey, type Db } from '../db/database.ts';
 
 /** System notices of the circle: someone else liked or commented on a user's post. */
 export type CircleNoticeKind = 'like' | 'comment';
@@ -11,7 +11,8 @@ export function noticeText(kind: CircleNoticeKind, comm = ''): string {
 }
 
 /**
- * Records a notice for the post's author, unless the author did it. Answers the user to tell
+ * Records a notice for the post's author, unless the author did it. A like is told once per
+ * liker and post, however often it is taken back and given again. Answers the user to tell
  * (after the write has committed), or null.
  */
 export async function noticeAuthor(
@@ -19,17 +20,24 @@ export async function noticeAuthor(
   n: { authorId: number; actorId: number; kind: CircleNoticeKind; postId: number; commentId?: number; comm?: string; now: number },
 ): Promise<number | null> {
   if (n.authorId === n.actorId) return null;
-  await db
-    .insertInto('notices')
-    .values({
-      user_id: n.authorId,
-      kind: n.kind,
-      comm: noticeText(n.kind, n.comm),
-      actor_id: n.actorId,
-      post_id: n.postId,
-      comment_id: n.commentId ?? null,
-      created_at: n.now,
-    })
-    .execute();
+  const comm = noticeText(n.kind, n.comm);
+  const values = { user_id: n.authorId, kind: n.kind, comm, actor_id: n.actorId, post_id: n.postId, comment_id: n.commentId ?? null, created_at: n.now };
+  if (n.kind !== 'like') {
+    await db.insertInto('notices').values(values).execute();
+    return n.authorId;
+  }
+  // Within the caller's transaction; two likes of one post by one user (side by side on
+  // PostgreSQL) wait for each other here, so only one of them finds no notice.
+  await lockKey(db, `like-notice:${n.postId}:${n.actorId}`);
+  const told = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('kind', '=', 'like')
+    .where('user_id', '=', n.authorId)
+    .where('actor_id', '=', n.actorId)
+    .where('post_id', '=', n.postId)
+    .executeTakeFirst();
+  if (told) return null;
+  await db.insertInto('notices').values(values).execute();
   return n.authorId;
 }

@@ -1,4 +1,4 @@
-import type { UPLOAD_PATHS } from '@vesmo/contract';
+import { feedFilterDefaults, type FeedFilter, type Post, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData } from '../http/reply.ts';
 import { sql } from 'kysely';
@@ -16,7 +16,7 @@ export const FEED_PAGE_SIZE = 10;
 export const LIKER_AVATARS = 3;
 
 /** The age range that counts as "not narrowed": authors who gave no age still show within it. */
-export const DEFAULT_AGE_RANGE = { min: 18, max: 80 } as const;
+export const DEFAULT_AGE_RANGE = { min: feedFilterDefaults().min_age, max: feedFilterDefaults().max_age } as const;
 
 export interface PostRow {
   id: number;
@@ -33,13 +33,7 @@ export interface PostRow {
   heat: number;
 }
 
-export interface FeedFilter {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  six: 'all' | '男' | '女';
-}
+export type { FeedFilter };
 
 function postsWithAuthors(db: Db) {
   return db
@@ -184,7 +178,8 @@ async function likedBy(db: Db, viewerId: number | null, ids: number[]): Promise<
   return new Set(rows.map((r) => r.post_id));
 }
 
-function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Record<string, unknown>[] {
+function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Post[] {
+  // The avatar and likers fields are named by the shape.
   return rows.map((row) => ({
     id: row.id,
     user_id: row.user_id,
@@ -201,14 +196,14 @@ function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: Pos
     [shape.likers]: likers.get(row.id) ?? [],
     [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
     comm_length: row.comment_count,
-  }));
+  }) as unknown as Post);
 }
 
 /**
  * The client's post records for `rows`, as `viewerId` sees them (null = a guest): the page in
  * a fixed number of queries, whatever its length.
  */
-export async function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Promise<Record<string, unknown>[]> {
+export async function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Promise<Post[]> {
   const ids = rows.map((r) => r.id);
   return records(rows, await likersOf(db, ids), await likedBy(db, viewerId, ids), shape);
 }
@@ -223,7 +218,7 @@ export async function feed(
   filter: FeedFilter,
   followedBy: number | null,
   viewerId: number | null,
-): Promise<JsonData> {
+): Promise<JsonData<Post[]>> {
   const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
   const page = await q.cache.remember(key, async () => {
     const rows = await feedPage(q.db, filter, followedBy);
@@ -233,6 +228,6 @@ export async function feed(
     return { ids, asSeen, guest: `[${asSeen.map((c) => c.plain).join(',')}]` };
   });
   const liked = await likedBy(q.db, viewerId, page.ids);
-  if (liked.size === 0) return new JsonData(page.guest);
-  return new JsonData(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
+  if (liked.size === 0) return new JsonData<Post[]>(page.guest);
+  return new JsonData<Post[]>(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
 }

@@ -131,6 +131,8 @@ export interface SmsCodesTable {
   user_id: number | null;
   salt: string;
   code_hash: string;
+  /** The address that asked for the code ('' for codes older than this record). */
+  caller: Generated<string>;
   tries: Generated<number>;
   state: Generated<'open' | 'used' | 'replaced' | 'locked'>;
   created_at: number;

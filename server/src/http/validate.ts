@@ -1,8 +1,11 @@
 import { refuse } from './reply.ts';
+import { isProvince } from '../data/provinces.ts';
+import { withoutBidiControls } from './bidi.ts';
 
 /**
- * Field checks at the boundary. Flags and numbers may arrive as numbers or digit strings;
- * each reader turns the raw value into its one type or refuses with a reason for the user.
+ * The field checks a schema cannot say (the contract's body schemas say the rest): texts
+ * that carry a JSON list, the region list, ranges across two fields. Each reader turns the raw
+ * value into its one type or refuses with a reason for the user.
  */
 export type Reader<T> = (raw: unknown, label: string) => T;
 
@@ -13,7 +16,8 @@ export function text(opts: { max: number; min?: number; multiline?: boolean; tri
     if (raw === undefined || raw === null) raw = '';
     if (typeof raw === 'number') raw = String(raw);
     if (typeof raw !== 'string') refuse(`${label}格式不正确`);
-    const value = opts.trim === false ? raw : raw.trim();
+    const plain = withoutBidiControls(raw);
+    const value = opts.trim === false ? plain : plain.trim();
     if (!opts.multiline && /[\r\n]/.test(value)) refuse(`${label}不能换行`);
     if (CONTROL.test(value)) refuse(`${label}含有不允许的字符`);
     const length = [...value].length;
@@ -21,31 +25,6 @@ export function text(opts: { max: number; min?: number; multiline?: boolean; tri
     if (length > opts.max) refuse(`${label}不能超过${opts.max}个字`);
     return value;
   };
-}
-
-export function integer(opts: { min?: number; max?: number } = {}): Reader<number> {
-  return (raw, label) => {
-    const value = typeof raw === 'string' && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw) : raw;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(`${label}格式不正确`);
-    if (opts.min !== undefined && value < opts.min) refuse(`${label}不能小于${opts.min}`);
-    if (opts.max !== undefined && value > opts.max) refuse(`${label}不能大于${opts.max}`);
-    return value;
-  };
-}
-
-/** A record id: a positive whole number. */
-export const id: Reader<number> = integer({ min: 1 });
-
-export function oneOf<T extends string | number>(values: readonly T[]): Reader<T> {
-  return (raw, label) => {
-    const found = values.find((v) => String(v) === String(raw ?? '').trim());
-    if (found === undefined) refuse(`${label}不正确`);
-    return found;
-  };
-}
-
-export function optional<T, D>(reader: Reader<T>, fallback: D): Reader<T | D> {
-  return (raw, label) => (raw === undefined || raw === null || raw === '' ? fallback : reader(raw, label));
 }
 
 /** A JSON text of a list, each element read by `item`. */
@@ -75,4 +54,17 @@ export function readFields<S extends Shape>(body: unknown, shape: S): Fields<S> 
   const out: Record<string, unknown> = {};
   for (const [key, [label, reader]] of Object.entries(shape)) out[key] = reader(source[key], label);
   return out as Fields<S>;
+}
+
+/** A region filter: "all" (also for an empty field) or one of the province names. */
+export function regionFilter(value: string, label: string): string {
+  if (value === '' || value === 'all') return 'all';
+  if (!isProvince(value)) refuse(`${label}不正确`);
+  return value;
+}
+
+/** A filter whose lowest age is above its highest is refused. */
+export function ageRange<F extends { min_age: number; max_age: number }>(filter: F): F {
+  if (filter.min_age > filter.max_age) refuse('年龄范围不正确');
+  return filter;
 }

@@ -1,3 +1,4 @@
+import type { ArticleEntry } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 
 /**
@@ -7,15 +8,8 @@ import type { Db } from '../db/database.ts';
 export const SECTION = { lessons: 1, tips: 2 } as const;
 export const ARTICLES_PER_SECTION = 50;
 
-/** Dates are written as people in China read them, whatever the server's own time zone. */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
-
-export function dateText(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
-}
-
 /** The newest articles of a section, with their time when `withTime`. */
-export async function section(db: Db, which: number, withTime: boolean): Promise<Record<string, unknown>[]> {
+export async function section(db: Db, which: number, withTime: boolean): Promise<ArticleEntry[]> {
   const rows = await db
     .selectFrom('articles')
     .select(['id', 'title', 'summary as comms', 'srcs', 'created_at as gmt_create'])

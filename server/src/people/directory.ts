@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DirectoryQuery } from '@vesmo/contract';
+import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { addHeat } from '../users/heat.ts';
 
@@ -29,7 +29,7 @@ export const NEW_SELLERS_PAGE_SIZE = 10;
 const DAY = 86400;
 
 /** One page of approved sellers, newest joining first. */
-export async function newSellers(db: Db, number: number): Promise<Record<string, unknown>[]> {
+export async function newSellers(db: Db, number: number): Promise<UserProfile[]> {
   const rows = await db
     .selectFrom('users')
     .select((e) => [
@@ -46,7 +46,7 @@ export async function newSellers(db: Db, number: number): Promise<Record<string,
 }
 
 /** One page of the directory under the rules above. */
-export async function directory(db: Db, q: DirectoryQuery, now: number): Promise<Record<string, unknown>[]> {
+export async function directory(db: Db, q: DirectoryQuery, now: number): Promise<UserProfile[]> {
   const flags = q.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : q;
   const since = now - NEWCOMER_DAYS * DAY;
   const tally = db
@@ -84,6 +84,7 @@ export async function directory(db: Db, q: DirectoryQuery, now: number): Promise
     const wellReviewed = reviews >= WELL_REVIEWED_MIN && good >= reviews * WELL_REVIEWED_SHARE;
     return {
       ...r,
+      age: r.age ?? '',
       is_new_user: created_at > since ? 1 : 0,
       is_upsort: wellReviewed ? 1 : 0,
       is_sorts: popular ? (wellReviewed ? 3 : 1) : 0,

@@ -97,7 +97,8 @@ export async function settlePayment(services: PaymentServices, s: { payNo: strin
     const settled: PaymentRow = { ...payment, status, settled_at: now };
     if (status === 'paid') {
       const handler = services.settleHandlers.get(payment.purpose);
-      if (!handler) throw new Error(`No settle handler for payment purpose "${payment.purpose}"`);
+      // A payment of a purpose this server no longer (or not yet) handles stays pending.
+      if (!handler) refuse('该支付暂时无法完成，请稍后再试或联系客服');
       const result = await handler(trx, settled);
       if (typeof result === 'function') after = result;
     }

@@ -1,31 +1,15 @@
 import type { RouteModule } from '../http/routes.ts';
-import { answer } from '../http/routes.ts';
+import { answer, tokenOf } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { readFields, text, type Reader } from '../http/validate.ts';
+import { readFields, type Reader } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
-import { createSession } from '../auth/sessions.ts';
-import { readUploadedFile, storeUpload } from '../providers/storage.ts';
+import { createSession, endSessions, sessionOfToken } from '../auth/sessions.ts';
+import { receiveUpload } from '../providers/storage.ts';
 import { PROVINCES, isProvince } from '../data/provinces.ts';
-import { CODE_REASONS, MOBILE, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
-import { AGE_MAX, AGE_MIN, SEXES, SIGN_MAX, checkNickname, hasProfile, isUniqueViolation } from '../account/profile.ts';
+import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
+import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profile.ts';
 import { TEXTS, readText } from '../account/texts.ts';
-import { addFeedback, updateProfile, userForLogin, userIdByTel } from '../account/users.ts';
-
-/** A mainland mobile number. */
-const mobile: Reader<string> = (raw) => {
-  const tel = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  if (tel === '') refuse('请输入手机号');
-  if (!MOBILE.test(tel)) refuse('手机号码不正确');
-  return tel;
-};
-
-/** The six digits of an SMS code. */
-const smsCode: Reader<string> = (raw) => {
-  const code = typeof raw === 'number' ? String(raw).padStart(6, '0') : typeof raw === 'string' ? raw.trim() : '';
-  if (code === '') refuse('请输入验证码');
-  if (!/^\d{6}$/.test(code)) refuse('请输入6位数字验证码');
-  return code;
-};
+import { addFeedback, updateProfile, userForLogin } from '../account/users.ts';
 
 /** A field of the profile form; empty means "not given", so the stored value stays. */
 function given<T>(read: (value: string) => T | undefined, reason: string): Reader<T | null> {
@@ -39,7 +23,6 @@ function given<T>(read: (value: string) => T | undefined, reason: string): Reade
   };
 }
 
-const six = given((v) => (SEXES as readonly string[]).includes(v) ? v : undefined, '请选择性别');
 const age = given((v) => {
   const n = /^\d{1,3}$/.test(v) ? Number(v) : NaN;
   return n >= AGE_MIN && n <= AGE_MAX ? n : undefined;
@@ -64,14 +47,14 @@ const routes: RouteModule = (r) => {
 
   r.open('index/getloginsrc', () => textAnswer(TEXTS.loginBackground));
 
-  r.open('index/getcode', async ({ body, now }) => {
-    const { tel } = readFields(body, { tel: ['手机号', mobile] });
-    await sendCode(services, { tel, purpose: 'login', userId: null, now });
+  r.open('index/getcode', async ({ body, now, request }) => {
+    const { tel } = body;
+    await sendCode(services, { tel, purpose: 'login', userId: null, caller: request.ip, now });
     return '验证码已发送';
   });
 
   r.open('index/login', async ({ body, now }) => {
-    const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
+    const { tel, code } = body;
     const outcome = await inTransaction(db, async (trx) => {
       const check = await useCode(trx, { tel, purpose: 'login', userId: null, code, now });
       if (check !== 'ok') return { check } as const;
@@ -92,65 +75,64 @@ const routes: RouteModule = (r) => {
   r.open('index/provinces', () => PROVINCES.map((p) => ({ name: p.name, code: p.code })));
 
   r.member('index/chekeusername', async ({ body, userId }) => {
-    await checkNickname(db, (body as { username?: unknown })?.username, userId);
+    await checkNickname(db, body.username, userId);
     return '昵称可以使用';
   });
 
   r.member('Users/editname', async ({ body, userId }) => {
     await inTransaction(db, async (trx) => {
-      const name = await checkNickname(trx, (body as { user_name?: unknown })?.user_name, userId);
+      const name = await checkNickname(trx, body.user_name, userId);
       await saveName(() => updateProfile(trx, userId, { user_name: name }));
     });
     return '修改成功';
   });
 
   r.member('users/edit', async ({ body, userId }) => {
-    const form = readFields(body, { six: ['性别', six], age: ['年龄', age], province: ['地区', province] });
-    const rawName = (body as { user_name?: unknown })?.user_name;
+    const form = { six: body.six || null, ...readFields(body, { age: ['年龄', age], province: ['地区', province] }) };
     await inTransaction(db, async (trx) => {
-      const name = rawName === undefined || rawName === null || String(rawName).trim() === '' ? null : await checkNickname(trx, rawName, userId);
+      const name = body.user_name === '' ? null : await checkNickname(trx, body.user_name, userId);
       await saveName(() => updateProfile(trx, userId, { user_name: name, ...form }));
     });
     return '修改成功';
   });
 
   r.member('Users/editfile', async ({ request, userId }) => {
-    const file = await readUploadedFile(request, services, 'image');
-    const stored = await storeUpload(services, { kind: 'avatar', bytes: file.bytes, userId, allow: 'image' });
+    const stored = await receiveUpload(request, services, { kind: 'avatar', userId, allow: 'image' });
     await updateProfile(db, userId, { srcs: stored.src });
     return answer({ src: stored.src }, '修改成功');
   });
 
   r.member('users/editcomm', async ({ body, userId }) => {
-    const { sign } = readFields(body, { sign: ['签名', text({ max: SIGN_MAX })] });
+    const { sign } = body;
     await updateProfile(db, userId, { sign });
     return '保存成功';
   });
 
   // --- phone rebinding ---
 
-  r.member('Users/edittel', async ({ body, userId, now }) => {
-    const { tel } = readFields(body, { tel: ['手机号', mobile] });
-    const owner = await userIdByTel(db, tel);
-    if (owner === userId) refuse('新手机号不能与当前手机号相同');
-    if (owner !== undefined) refuse('该手机号已被其他账号绑定');
-    await sendCode(services, { tel, purpose: 'rebind', userId, now });
+  // Whether another account has the number is told only to whoever holds a code sent to it:
+  // before that, a taken number and a free one get the same answer (and the same code).
+  r.member('Users/edittel', async ({ body, userId, now, request }) => {
+    const { tel } = body;
+    if ((await telOf(db, userId)) === tel) refuse('新手机号不能与当前手机号相同');
+    await sendCode(services, { tel, purpose: 'rebind', userId, caller: request.ip, now });
     return '验证码已发送';
   });
 
-  r.member('Users/edittelsave', async ({ body, userId, now }) => {
-    const { tel, code } = readFields(body, { tel: ['手机号', mobile], code: ['验证码', smsCode] });
-    const outcome = await inTransaction(db, async (trx): Promise<CodeCheck | 'same' | 'taken'> => {
-      const owner = await userIdByTel(trx, tel);
-      if (owner === userId) return 'same';
-      if (owner !== undefined) return 'taken';
+  r.member('Users/edittelsave', async ({ body, userId, now, request }) => {
+    const { tel, code } = body;
+    if ((await telOf(db, userId)) === tel) refuse('新手机号不能与当前手机号相同');
+    const outcome = await inTransaction(db, async (trx): Promise<CodeCheck | 'taken'> => {
       const check = await useCode(trx, { tel, purpose: 'rebind', userId, code, now });
-      if (check === 'ok') await updateProfile(trx, userId, { tel });
-      return check;
+      if (check !== 'ok') return check;
+      if (!(await moveTel(trx, userId, tel))) return 'taken';
+      // The number is the account's key: whoever logged in with the old one is logged out.
+      await endSessions(trx, userId, (await sessionOfToken(trx, tokenOf(request), now))?.key ?? null);
+      return 'ok';
     });
-    if (outcome === 'same') refuse('新手机号不能与当前手机号相同');
     if (outcome === 'taken') refuse('该手机号已被其他账号绑定');
     if (outcome !== 'ok') refuseCode(outcome);
+    await services.unbindEnded(userId);
     return '手机号修改成功';
   });
 
@@ -161,7 +143,7 @@ const routes: RouteModule = (r) => {
   r.open('Getcomm/downloadapp', () => textAnswer(TEXTS.downloadApp));
 
   r.member('Usersdata/addcomm', async ({ body, userId, now }) => {
-    const { comm } = readFields(body, { comm: ['反馈内容', text({ min: 1, max: 500, multiline: true })] });
+    const { comm } = body;
     await addFeedback(db, { userId, comm, now });
     return '感谢您的反馈，我们会尽快处理！';
   });

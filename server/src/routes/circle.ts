@@ -1,8 +1,8 @@
-import { CHANGE } from '@vesmo/contract';
+import { CHANGE, POST_PICTURES_MAX, TEXT_MAX } from '@vesmo/contract';
 import type { RouteModule } from '../http/routes.ts';
 import { answer } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { id, integer, jsonList, oneOf, optional, readFields, text, type Reader } from '../http/validate.ts';
+import { ageRange, jsonList, readFields, regionFilter, text } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
 import { isProvince } from '../data/provinces.ts';
 import { areOwnUploads } from '../providers/storage.ts';
@@ -12,30 +12,8 @@ import { noticeAuthor } from '../circle/notices.ts';
 
 /** The circle: the two feeds, likes and their records, the comment threads, publishing. */
 
-export const POST_TEXT_MAX = 500;
-export const POST_PICTURES_MAX = 4;
-export const COMMENT_TEXT_MAX = 200;
-
-/** A region filter: "all" or one of the province names. */
-const region: Reader<string> = (raw, label) => {
-  const value = text({ max: 20 })(raw, label);
-  if (value === '' || value === 'all') return 'all';
-  if (!isProvince(value)) refuse(`${label}不正确`);
-  return value;
-};
-
-const age = integer({ min: 18, max: 99 });
-
-function readFilter(body: unknown): FeedFilter {
-  const f = readFields(body, {
-    number: ['页码', optional(integer({ min: 0, max: 100_000 }), 0)],
-    province: ['地区', region],
-    min_age: ['最小年龄', optional(age, 18)],
-    max_age: ['最大年龄', optional(age, 80)],
-    six: ['性别', optional(oneOf(['all', '男', '女'] as const), 'all' as const)],
-  });
-  if (f.min_age > f.max_age) refuse('年龄范围不正确');
-  return f;
+function readFilter(body: FeedFilter): FeedFilter {
+  return ageRange({ ...body, province: regionFilter(body.province, '地区') });
 }
 
 const routes: RouteModule = (r) => {
@@ -51,7 +29,7 @@ const routes: RouteModule = (r) => {
 
   /** Likes the post, or takes the like back when the caller has liked it already. */
   r.member('Usersnews/addup', async ({ body, userId, now }) => {
-    const { id: postId } = readFields(body, { id: ['动态', id] });
+    const { id: postId } = body;
     const result = await inTransaction(db, async (trx) => {
       const post = await existingPost(postId, trx);
       const liked = await toggleLike(trx, { postId, authorId: post.user_id, userId, now });
@@ -64,19 +42,19 @@ const routes: RouteModule = (r) => {
   });
 
   r.open('Newsall/uplists', async ({ body }) => {
-    const { news_id } = readFields(body, { news_id: ['动态', id] });
+    const { news_id } = body;
     await existingPost(news_id);
     return likesOf(db, news_id);
   });
 
   r.member('Usersnews/commlists', async ({ body }) => {
-    const { news_id } = readFields(body, { news_id: ['动态', id] });
+    const { news_id } = body;
     await existingPost(news_id);
     return topComments(db, news_id);
   });
 
   r.open('Usersnews/commdetail', async ({ body }) => {
-    const { id: commentId } = readFields(body, { id: ['评论', id] });
+    const { id: commentId } = body;
     const top = await commentRow(db, commentId);
     if (!top || top.up_id !== -1) refuse('评论不存在或已删除');
     return { arr: await threadReplies(db, commentId) };
@@ -84,11 +62,7 @@ const routes: RouteModule = (r) => {
 
   /** A comment on the post (`up_id` -1) or a reply to a comment or reply of the same post. */
   r.member('Usersnews/Usersnewscomm', async ({ body, userId, now }) => {
-    const f = readFields(body, {
-      news_id: ['动态', id],
-      up_id: ['回复对象', integer({ min: -1 })],
-      comm: ['评论内容', text({ min: 1, max: COMMENT_TEXT_MAX, multiline: true })],
-    });
+    const f = body;
     if (f.up_id === 0) refuse('回复对象不正确');
     const result = await inTransaction(db, async (trx) => {
       const post = await existingPost(f.news_id, trx);
@@ -103,16 +77,11 @@ const routes: RouteModule = (r) => {
       return { commentId, tell };
     });
     push(result.tell);
-    return answer(await describeComment(db, result.commentId), '评论成功');
+    return answer((await describeComment(db, result.commentId))!, '评论成功');
   });
 
   r.member('Usersnews/add', async ({ body, userId, now }) => {
-    const f = readFields(body, {
-      comm: ['动态内容', text({ max: POST_TEXT_MAX, multiline: true })],
-      province: ['位置', text({ max: 20 })],
-      city: ['城市', text({ max: 20 })],
-      json_date: ['图片', jsonList(text({ min: 1, max: 300 }), { max: POST_PICTURES_MAX })],
-    });
+    const f = { ...body, ...readFields(body, { json_date: ['图片', jsonList(text({ min: 1, max: TEXT_MAX.pictureAddress }), { max: POST_PICTURES_MAX })] }) };
     if (f.province !== '' && !isProvince(f.province)) refuse('位置不正确');
     if (f.comm === '' && f.json_date.length === 0) refuse('请添加图片或文字');
     if (!(await areOwnUploads(db, f.json_date, userId))) refuse('图片无效，请重新上传');

@@ -1,6 +1,6 @@
-import type { RouteModule } from '../http/routes.ts';
+import { tokenOf, type RouteModule } from '../http/routes.ts';
+import { endSession, sessionOfToken } from '../auth/sessions.ts';
 import { refuse } from '../http/reply.ts';
-import { readFields, text } from '../http/validate.ts';
 import { gradeOf, ownProfile } from '../users/profile.ts';
 import { conversations, hasUnread, latestNotice } from '../messaging/conversations.ts';
 import { updateInfo } from '../db/settingsStore.ts';
@@ -14,9 +14,8 @@ const routes: RouteModule = (r) => {
   r.member('users/detail', detail);
 
   // The caller may say which version it runs (`version`); see updateInfo.
-  const installed = (body: unknown) => (body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined);
-  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', installed(body)));
-  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', installed(body)));
+  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', body.version || undefined));
+  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', body.version || undefined));
 
   r.member('Unit/msgcheck', async ({ userId }) => ((await hasUnread(db, userId)) ? 1 : 0));
 
@@ -26,15 +25,24 @@ const routes: RouteModule = (r) => {
     const rows = await conversations(db, userId);
     const tit = await latestNotice(db, userId);
     return {
-      arr: rows.map((r) => ({ user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(r.heat), heat: r.heat, comm: previewOf(r.kind, r.body), hongdian: r.hongdian })),
+      arr: rows.map((r) => ({ user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(r.heat), heat: r.heat, comm: previewOf(r.kind, r.body), hongdian: r.hongdian ?? 0 })),
       tit,
     };
   });
 
-  r.member('Unit/bindclient', ({ userId, body, services }) => {
-    const { client_id } = readFields(body, { client_id: ['连接', text({ min: 1, max: 64 })] });
-    if (!services.bind(client_id, userId)) refuse('连接已失效，请稍后再试');
+  r.member('Unit/bindclient', async ({ userId, body, services, request, now }) => {
+    const { client_id } = body;
+    const session = await sessionOfToken(db, tokenOf(request), now);
+    if (!session || !services.bind(client_id, userId, session.key)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
+  });
+
+  // The token stops working here, not only on the phone that forgets it; so do its sockets.
+  r.member('Unit/logout', async ({ userId, services, request, now }) => {
+    const session = await sessionOfToken(db, tokenOf(request), now);
+    if (session) await endSession(db, session.key);
+    await services.unbindEnded(userId);
+    return '已退出登录';
   });
 };
 

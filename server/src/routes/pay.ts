@@ -1,17 +1,13 @@
 import type { RouteModule } from '../http/routes.ts';
 import { answer } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { oneOf, readFields, text } from '../http/validate.ts';
 import { settlePayment } from '../providers/payment.ts';
 
 /** The sandbox wallet's settle call: the wallet sheet pays or cancels the caller's own pending payment. */
 const routes: RouteModule = (r) => {
   r.member('Pay/sandbox', async ({ userId, body, services }) => {
     if (services.settings.paymentProvider !== 'sandbox') refuse('暂不支持该支付方式');
-    const f = readFields(body, {
-      pay_no: ['支付单号', text({ min: 1, max: 64 })],
-      action: ['支付操作', oneOf(['pay', 'cancel'] as const)],
-    });
+    const f = body;
     const settled = await settlePayment(services, { payNo: f.pay_no, userId, action: f.action });
     return answer({ pay_no: settled.pay_no, status: settled.status }, settled.status === 'paid' ? '支付成功' : '已取消支付');
   });

@@ -1,40 +1,22 @@
 import type { RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { id, jsonList, optional, readFields, text, type Reader } from '../http/validate.ts';
+import { jsonList, readFields, text } from '../http/validate.ts';
 import { inTransaction, type Db } from '../db/database.ts';
 import { areOwnUploads } from '../providers/storage.ts';
 import { addReport, userExists, userIdByName } from '../people/reports.ts';
+import { EVIDENCE_MAX, type BodyOf } from '@vesmo/contract';
 
 /**
  * Reports about a user: by the name the reporter typed (`Usersdata/addreport`) or by the id of
  * the home page or order it came from (`Usersdata/addreport2`). Each is stored with its
  * evidence for the operators (admin command `reports`).
  */
-export const REPORT_TYPE_MAX = 300;
-export const REPORT_COMM_MAX = 500;
-export const EVIDENCE_MAX = 9;
 export const REPORTED = '举报成功，我们会尽快核实处理';
 
-/** A field that must be given, refused with the page's own wording when it is empty. */
-function required(reader: Reader<string>, whenEmpty: string): Reader<string> {
-  return (raw, label) => {
-    const value = reader(raw, label);
-    if (value === '') refuse(whenEmpty);
-    return value;
-  };
-}
-
-const reportType = required(text({ max: REPORT_TYPE_MAX, multiline: true }), '请选择类型');
-const comm = optional(text({ max: REPORT_COMM_MAX, multiline: true }), '');
 const evidence = jsonList(text({ max: 200 }), { max: EVIDENCE_MAX });
-const userName = required(text({ max: 30 }), '请输入用户名');
 
-async function fileReport(db: Db, report: { reporterId: number; reportedId: number; name: string; body: unknown; now: number }): Promise<string> {
-  const f = readFields(report.body, {
-    report_type: ['举报类型', reportType],
-    json_date: ['证据截图', evidence],
-    comm: ['补充理由', comm],
-  });
+async function fileReport(db: Db, report: { reporterId: number; reportedId: number; name: string; body: BodyOf<'Usersdata/addreport2'>; now: number }): Promise<string> {
+  const f = { ...report.body, ...readFields(report.body, { json_date: ['证据截图', evidence] }) };
   if (report.reportedId === report.reporterId) refuse('不能举报自己');
   if (f.json_date.length === 0) refuse('请上传证据截图');
   // Evidence is what the reporter uploaded here, never an address from elsewhere.
@@ -47,16 +29,16 @@ const routes: RouteModule = (r) => {
   const { db } = r.services;
 
   r.member('Usersdata/addreport', async ({ body, userId, now }) => {
-    const { up_user_name: name } = readFields(body, { up_user_name: ['用户名', userName] });
+    const { up_user_name: name } = body;
     return inTransaction(db, async (trx) => {
       const reportedId = await userIdByName(trx, name.normalize('NFC'));
       if (reportedId === undefined) refuse('该用户不存在，请检查用户名');
-      return fileReport(trx, { reporterId: userId, reportedId, name, body, now });
+      return fileReport(trx, { reporterId: userId, reportedId, name, body: { ...body, user_id: reportedId }, now });
     });
   });
 
   r.member('Usersdata/addreport2', async ({ body, userId, now }) => {
-    const { user_id: reportedId } = readFields(body, { user_id: ['被举报用户', id] });
+    const { user_id: reportedId } = body;
     return inTransaction(db, async (trx) => {
       if (!(await userExists(trx, reportedId))) refuse('该用户不存在');
       return fileReport(trx, { reporterId: userId, reportedId, name: '', body, now });

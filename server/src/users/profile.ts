@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import type { UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 
@@ -58,7 +59,7 @@ export type DayIncome = (db: Db, userId: number, now: number) => Promise<number>
 export const noDayIncome: DayIncome = async () => 0;
 
 /** The logged-in user's own record (`Users/detail`). */
-export async function ownProfile(db: Db, userId: number, now: number, dayIncome: DayIncome = noDayIncome): Promise<Record<string, unknown> | null> {
+export async function ownProfile(db: Db, userId: number, now: number, dayIncome: DayIncome = noDayIncome): Promise<UserProfile | null> {
   const u = await userRow(db, userId);
   if (!u) return null;
   const heat = u.heat;
@@ -81,9 +82,9 @@ export async function ownProfile(db: Db, userId: number, now: number, dayIncome:
     weight: String(pointsToNextLevel(heat)),
     is_business: u.is_business,
     is_tobusiness: u.is_tobusiness,
-    guanzhu: counts.guanzhu,
-    fensi: counts.fensi,
-    dongtai: counts.dongtai,
+    guanzhu: counts.guanzhu ?? 0,
+    fensi: counts.fensi ?? 0,
+    dongtai: counts.dongtai ?? 0,
     tel: u.tel,
     max_money: yuan(Math.max(0, total)),
     orders_money: yuan(u.orders_money),

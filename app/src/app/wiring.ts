@@ -1,0 +1,10 @@
+import { configurePayment } from '@/platform/payment';
+import { configureRuntime } from '@/platform/runtime';
+import { api } from '@/services/api';
+import { config } from '@/services/config';
+
+/** What the platform needs from the services, handed over at start (the platform imports none of them). */
+export function wirePlatform(): void {
+  configureRuntime({ version: config.version, timeoutMs: config.requestTimeoutMs });
+  configurePayment({ settle: (payNo, action) => api.post('Pay/sandbox', { pay_no: payNo, action }) });
+}

@@ -1,0 +1,251 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Endpoint } from './endpoints.ts';
+import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
+import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
+import type {
+  Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
+  GeoPlace, GiftCentre, GiftItem, Liker, LoginAnswer, MessageList, Post, Province, ReviewList,
+  SandboxSettled, SystemNotice, TradeOrder, UpdateInfo, UserProfile, Num,
+} from './records.ts';
+
+/**
+ * Every endpoint once: the schema of its request body (the server validates with it) and the
+ * type of its answer's `data` (both sides are typed by it). A refusal names the field by its
+ * title. Answers are typed only: the server builds them, the client reads them.
+ */
+
+const tel = Text('手机号', { min: 1, max: 11, reasons: { minLength: '请输入手机号', pattern: '手机号码不正确', maxLength: '手机号码不正确' } });
+const telPattern = { ...tel, pattern: MOBILE_PATTERN };
+const smsCode = Text('验证码', { min: 1, max: 6, reasons: { minLength: '请输入验证码', maxLength: '请输入6位数字验证码', pattern: '请输入6位数字验证码' } });
+const smsCodePattern = { ...smsCode, pattern: '^\\d{6}$' };
+const page = Int('页码', { min: 0, max: 100_000, default: 0 });
+const age = (title: string, fallback: number) => Int(title, { min: AGE_MIN, max: AGE_MAX, default: fallback });
+const region = Text('地区', { max: TEXT_MAX.region });
+const flag = (title: string, fallback: 0 | 1 = 0) => OneOf(title, [0, 1] as const, { default: fallback });
+const pictures = (title: string) => Text(title, { max: 4000 });
+const text500 = (title: string) => Text(title, { max: 500, multiline: true });
+
+const feedFilter = Body({
+  number: page,
+  province: region,
+  min_age: age('最小年龄', AGE_MIN),
+  max_age: age('最大年龄', 80),
+  six: OneOf('性别', ['all', ...SEXES] as const, { default: 'all' }),
+});
+
+const directoryQuery = Body({
+  number: page,
+  province: region,
+  min_age: age('最小年龄', AGE_MIN),
+  max_age: age('最大年龄', AGE_MAX),
+  is_new_user: flag('新人'),
+  is_sorts: flag('热度'),
+  is_upsort: flag('好评'),
+  isall: flag('不限', 1),
+});
+
+const byUser = Body({ user_id: Id('用户') }, ['user_id']);
+const byOrder = Body({ orders_id: Id('订单') }, ['orders_id']);
+const byId = (title: string) => Body({ id: Id(title) }, ['id']);
+const bySort = Body({ sort: OneOf('订单状态', ['sort01', 'sort02', 'sort03', 'sort04', 'sort05'] as const) }, ['sort']);
+const profileField = (title: string) => Text(title, { max: 20 });
+const addressForm = {
+  user_name: Text('收货人', { min: 1, max: 20 }),
+  tel: Text('手机号', { min: 1, max: 11 }),
+  province: region,
+  city: Text('城市', { max: 20 }),
+  region: Text('地区', { max: 20 }),
+  address: Text('详细地址', { min: 1, max: 100 }),
+};
+const report = {
+  report_type: Text('举报类型', { min: 1, max: TEXT_MAX.reportType, multiline: true, reasons: { minLength: '请选择类型' } }),
+  json_date: pictures('证据截图'),
+  comm: Text('补充理由', { max: TEXT_MAX.reportComm, multiline: true }),
+};
+const richText = { body: NoBody, data: Data<string>() };
+const text = <B extends BodySchema<unknown, string>>(body: B) => ({ body, data: Data<string>() });
+
+export const ENDPOINT_MAP = {
+  // shell and login
+  'Users/detail': { body: NoBody, data: Data<UserProfile>() },
+  'users/detail': { body: NoBody, data: Data<UserProfile>() },
+  'index/getcode': text(Body({ tel: telPattern })),
+  'index/login': { body: Body({ tel: telPattern, code: smsCodePattern }), data: Data<LoginAnswer>() },
+  'index/getloginsrc': richText,
+  'Getcomm/usercomm': richText,
+  'getcomm/privacycomm': richText,
+  'index/chekeusername': text(Body({ username: Text('昵称', { max: 100 }) })),
+  'Users/editname': text(Body({ user_name: Text('昵称', { max: 100 }) })),
+  'users/edit': text(Body({
+    user_name: Text('昵称', { max: 100 }),
+    six: OneOf('性别', ['', ...SEXES] as const, { default: '', reasons: { enum: '请选择性别' } }),
+    // Sent as the profile gave it (a number) or as picked (its text); read as text.
+    age: Type.Unsafe<number | string>(Text('年龄', { max: 3, reasons: { maxLength: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间`, pattern: `年龄需在${AGE_MIN}到${AGE_MAX}岁之间` } })),
+    province: Text('地区', { max: TEXT_MAX.region }),
+  })),
+  'Users/editfile': { body: NoBody, data: Data<{ src: string }>() },
+  'index/provinces': { body: NoBody, data: Data<Province[]>() },
+  // circle
+  'Newsall/lists': { body: feedFilter, data: Data<Post[]>() },
+  'Newsall/lists2': { body: feedFilter, data: Data<Post[]>() },
+  'Usersnews/addup': text(byId('动态')),
+  'Newsall/uplists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: Data<Liker[]>() },
+  'Usersnews/commlists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: Data<Comment[]>() },
+  'Usersnews/commdetail': { body: byId('评论'), data: Data<CommentThreadReply>() },
+  'Usersnews/Usersnewscomm': {
+    body: Body({
+      news_id: Id('动态'),
+      up_id: Int('回复对象', { min: -1 }),
+      comm: Text('评论内容', { min: 1, max: TEXT_MAX.comment, multiline: true }),
+    }, ['news_id', 'up_id']),
+    data: Data<Comment>(),
+  },
+  'Usersnews/add': text(Body({
+    comm: Text('动态内容', { max: TEXT_MAX.post, multiline: true }),
+    province: Text('位置', { max: TEXT_MAX.region }),
+    city: Text('城市', { max: TEXT_MAX.region }),
+    json_date: pictures('图片'),
+  })),
+  'Newsall/newlists': { body: Body({ number: page }), data: Data<UserProfile[]>() },
+  'News/lists': { body: NoBody, data: Data<ArticleLists>() },
+  'news/detail': { body: Body({ type: OneOf('文章类型', [1, 2] as const), id: Id('文章') }, ['type', 'id']), data: Data<Article>() },
+  'Usersdata/addreport': text(Body({ up_user_name: Text('用户名', { min: 1, max: 30, reasons: { minLength: '请输入用户名' } }), ...report })),
+  'Usersdata/addreport2': text(Body({ user_id: Id('被举报用户'), ...report }, ['user_id'])),
+  'Usersnews/detail': { body: byId('动态'), data: Data<Post>() },
+  // mine and settings
+  'users/editcomm': text(Body({ sign: Text('签名', { max: TEXT_MAX.sign }) })),
+  'orders/setuser': { body: Body({ pwd: Text('口令', { min: 1, max: 64 }) }), data: Data<Checkout>() },
+  'getcomm/tel': richText,
+  'Users/edittel': text(Body({ tel: telPattern })),
+  'Users/edittelsave': text(Body({ tel: telPattern, code: smsCodePattern })),
+  'Usersdata/addcomm': text(Body({ comm: Text('反馈内容', { min: 1, max: TEXT_MAX.feedback, multiline: true, reasons: { pattern: '反馈内容含有不允许的字符' } }) })),
+  'getcomm/comm': richText,
+  'Getcomm/downloadapp': richText,
+  // people and merchants
+  'index/index': { body: directoryQuery, data: Data<UserProfile[]>() },
+  'index/business': { body: byUser, data: Data<UserProfile>() },
+  'index/business2': { body: Body({ user_id: Id('用户'), type: Text('评价类型', { max: 10 }) }, ['user_id']), data: Data<ReviewList>() },
+  'Newsall/goodslists': { body: byUser, data: Data<TradeOrder[]>() },
+  'gift/userdetaikl': { body: NoBody, data: Data<GiftCentre>() },
+  'usersfollow/add': text(byUser),
+  'Users/edit2': text(Body({
+    occupation: profileField('职业'),
+    height: profileField('身高'),
+    weight: profileField('体重'),
+    user_size: text500('兴趣爱好'),
+    sign_comm: text500('Vesmo宣言'),
+  })),
+  'userslabel/add': text(Body({ title: Text('标签', { min: 1, max: 10 }) })),
+  'userslabel/remove': text(byId('标签')),
+  'userswiper/add': { body: NoBody, data: Data<{ src: string }>() },
+  'userswiper/edit': text(byId('相册图片')),
+  'userswiper/remove': text(byId('相册图片')),
+  'Usersnews/remove': text(byId('动态')),
+  'Gift/giftlists': { body: byUser, data: Data<UserProfile[]>() },
+  'Newsall/goodslists2': { body: Body({ pages: page }), data: Data<{ arr: TradeOrder[] }>() },
+  'Orders/userdetail': { body: byOrder, data: Data<TradeOrder>() },
+  'usersfollow/lists': { body: NoBody, data: Data<UserProfile[]>() },
+  'usersfollow/lists2': { body: NoBody, data: Data<UserProfile[]>() },
+  'usersfollow/remove': text(byUser),
+  // messaging
+  'Userscomm/removecomm': text(byUser),
+  'Userscomm/removeuser': text(byUser),
+  'Userscomm/detail': { body: byUser, data: Data<UserProfile>() },
+  'Userscomm/addcomm': text(Body({
+    client_id: Text('连接', { max: 64 }),
+    type: OneOf('消息类型', [1, 2, 4, 6] as const),
+    comm: Text('消息内容', { min: 1, max: 2000, multiline: true }),
+    user_id: Id('用户'),
+  }, ['type', 'user_id'])),
+  'Userscomm/addfile': { body: NoBody, data: Data<{ src: string }>() },
+  'Userscomm/addtouser': text(byUser),
+  'Userscomm/getusermoney': { body: NoBody, data: Data<Num>() },
+  'Userscomm/giftlsits': { body: NoBody, data: Data<GiftItem[]>() },
+  'Userscomm/goodslists': { body: byUser, data: Data<Record<string, unknown>[]>() },
+  'Userscomm/newslists': { body: byUser, data: Data<ChatMessage[]>() },
+  'gift/add': text(Body({ id: Id('礼物'), user_id: Id('用户') }, ['id', 'user_id'])),
+  'Userscomm/syscommlists': { body: NoBody, data: Data<SystemNotice[]>() },
+  // buying
+  'orders/setusersave': {
+    body: Body({ pwd: Text('口令', { min: 1, max: 64 }), comm: Text('备注', { max: 200, multiline: true }), address_id: Id('地址') }, ['address_id']),
+    data: Data<unknown>(),
+  },
+  'orders/userlists': { body: bySort, data: Data<TradeOrder[]>() },
+  'orders/userdetail': { body: byOrder, data: Data<TradeOrder>() },
+  'orders/set04': text(byOrder),
+  'orders/evaluate': text(Body({ orders_id: Id('订单'), evaluate_tyoe: OneOf('评价', [1, 2, 3] as const), evaluate: Text('评论', { min: 1, max: 500, multiline: true }) }, ['orders_id', 'evaluate_tyoe'])),
+  'address/lists': { body: NoBody, data: Data<Address[]>() },
+  'address/detail': { body: byId('地址'), data: Data<Address>() },
+  'address/add': text(Body(addressForm)),
+  'address/edit': text(Body({ id: Id('地址'), ...addressForm }, ['id'])),
+  'address/remove': text(byId('地址')),
+  'Center/setAddressUsable': text(byId('地址')),
+  'gift/addlumomoney': { body: byId('充值套餐'), data: Data<unknown>() },
+  // selling
+  'getcomm/sellercomm': richText,
+  'getcomm/sellercondition': richText,
+  'Usersdata/settled': text(Body({ qq: Text('QQ号', { max: 20 }), wechat: Text('微信号', { max: 40 }), videos: Text('视频', { max: 300 }) })),
+  'Usersdata/addvideo': { body: NoBody, data: Data<{ src: string }>() },
+  'Usermoney/moneylists': { body: Body({ type: OneOf('账单类型', ['sort01', 'sort02', 'sort03'] as const) }, ['type']), data: Data<BillEntry[]>() },
+  'Usermoney/add': text(Body({ alipay_name: Text('姓名', { min: 1, max: 20 }), alipay_id: Text('支付宝账号', { min: 1, max: 64 }), money: Text('金额', { min: 1, max: 12 }), comm: Text('备注', { max: 200 }) })),
+  'orders/add': {
+    body: Body({
+      money: Text('价格', { min: 1, max: 12 }),
+      title: Text('标题', { min: 1, max: 20 }),
+      seller_comm: text500('订单便签'),
+      json_data: pictures('图片'),
+      title_comm: Text('商品描述', { min: 1, max: 500, multiline: true }),
+      location: Text('位置', { max: TEXT_MAX.region }),
+    }),
+    data: Data<{ password: string }>(),
+  },
+  'orders/detail': { body: byOrder, data: Data<TradeOrder>() },
+  'orders/lists': { body: bySort, data: Data<TradeOrder[]>() },
+  'orders/set01': text(byOrder),
+  'orders/refund': text(byOrder),
+  'Orders/set05': text(byOrder),
+  'Orders/setevaluate': text(Body({ orders_id: Id('订单'), seller_evaluate: Text('回复', { min: 1, max: 500, multiline: true }) }, ['orders_id'])),
+  'orders/setlogistics': text(Body({ orders_id: Id('订单'), logistics_name: Text('快递公司', { min: 1, max: 40 }), logistics_id: Text('物流单号', { min: 1, max: 40 }) }, ['orders_id'])),
+  'Index/wuliugongsi': { body: NoBody, data: Data<CourierCompany[]>() },
+  'Gift/lists': { body: NoBody, data: Data<unknown[]>() },
+  'gift/mylists': { body: NoBody, data: Data<unknown[]>() },
+  'gift/mylists2': { body: NoBody, data: Data<unknown[]>() },
+  // behind the utility service
+  'Unit/msgcheck': { body: NoBody, data: Data<Num>() },
+  'Unit/msglist': { body: NoBody, data: Data<MessageList>() },
+  'Unit/bindclient': text(Body({ client_id: Text('连接', { min: 1, max: 64 }) })),
+  'Unit/getupdate': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
+  'Unit/getupdateios': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
+  'Unit/geo': { body: Body({ lat: Degrees('纬度', 90), lng: Degrees('经度', 180) }, ['lat', 'lng']), data: Data<GeoPlace>() },
+  'Unit/logout': text(NoBody),
+  'Pay/sandbox': { body: Body({ pay_no: Text('支付单号', { min: 1, max: 64 }), action: OneOf('支付操作', ['pay', 'cancel'] as const) }, ['action']), data: Data<SandboxSettled>() },
+} satisfies Partial<Record<Endpoint, { body: BodySchema<unknown, string>; data: unknown }>>;
+
+type Declared = keyof typeof ENDPOINT_MAP;
+
+/** The fields a handler gets (defaults filled in); an endpoint not declared yet gets a bag. */
+export type BodyOf<P extends Endpoint> = P extends Declared ? Static<(typeof ENDPOINT_MAP)[P]['body']> : Record<string, unknown>;
+
+/** The `data` of an endpoint's successful answer. */
+export type DataOf<P extends Endpoint> = P extends Declared ? Static<(typeof ENDPOINT_MAP)[P]['data']> : unknown;
+
+/** Numbers may be sent as digit strings (a page's query gives text). */
+type Loose<T> = { [K in keyof T]: T[K] extends number ? T[K] | string : T[K] };
+type RequiredOf<S> = S extends { '~required'?: { keys: infer R } } ? Exclude<R, '~'> : never;
+
+/** What a caller sends: the required fields, and any of the others. */
+export type FieldsOf<P extends Endpoint> = P extends Declared
+  ? Loose<Pick<BodyOf<P>, RequiredOf<(typeof ENDPOINT_MAP)[P]['body']> & keyof BodyOf<P>>> & Partial<Loose<BodyOf<P>>>
+  : Record<string, unknown>;
+
+/** The endpoints that take a file (multipart), and the upload controls' kinds. */
+export const UPLOAD_ENDPOINTS = ['Users/editfile', 'Userscomm/addfile', 'Usersdata/addvideo', 'userswiper/add'] as const satisfies readonly Endpoint[];
+export type UploadEndpoint = (typeof UPLOAD_ENDPOINTS)[number];
+
+/** The schema of an endpoint's body, for the server's validation. */
+export function bodySchema(path: Endpoint): object | undefined {
+  return (ENDPOINT_MAP as Partial<Record<Endpoint, { body: object }>>)[path]?.body;
+}
+
+/** The body of `index/index`: the encounter directory's filter, sent whole. */
+export type DirectoryQuery = BodyOf<'index/index'>;

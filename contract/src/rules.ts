@@ -1,0 +1,46 @@
+/** Rules both sides apply to the same fields, written once. */
+
+/** Mainland mobile numbers: 11 digits starting 13–19. */
+export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
+export const MOBILE = new RegExp(MOBILE_PATTERN);
+
+/** The ages a profile may give and a filter may ask for. */
+export const AGE_MIN = 18;
+export const AGE_MAX = 99;
+
+/** The sexes a profile may give, in the order the pickers offer them. */
+export const SEXES = ['女', '男'] as const;
+export type Sex = (typeof SEXES)[number];
+
+/** The longest texts, in characters. */
+export const TEXT_MAX = {
+  nickname: 12,
+  sign: 30,
+  post: 500,
+  comment: 200,
+  feedback: 500,
+  reportType: 300,
+  reportComm: 500,
+  region: 20,
+  pictureAddress: 300,
+} as const;
+
+export const POST_PICTURES_MAX = 4;
+export const EVIDENCE_MAX = 9;
+
+/** The circle feed's filter, sent unchanged as the body of both feed calls. */
+export interface FeedFilter {
+  number: number;
+  province: string;
+  min_age: number;
+  max_age: number;
+  six: 'all' | Sex;
+}
+
+/** The circle feed's filter as it starts and as choosing a tab resets it. */
+export function feedFilterDefaults(): FeedFilter {
+  return { number: 0, province: 'all', min_age: AGE_MIN, max_age: 80, six: 'all' };
+}
+
+/** The encounter directory's filter as it starts. */
+export const DIRECTORY_AGE_DEFAULT = { min: AGE_MIN, max: AGE_MAX } as const;

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS, ENDPOINT_MAP } from '@vesmo/contract';
+import type { DataOf } from '@vesmo/contract';
+import type { RouteModule } from '../src/http/routes.ts';
+import { addUser, testServer, type TestServer } from './helper.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+describe('body schemas', () => {
+  it('declares every endpoint of the list once', () => {
+    expect(Object.keys(ENDPOINT_MAP).sort()).toEqual([...ENDPOINTS].sort());
+  });
+
+  it.each([
+    ['a text where a number belongs', 'Newsall/lists', { number: 'x' }, '页码格式不正确'],
+    ['a number below its range', 'Newsall/newlists', { number: -1 }, '页码不能小于0'],
+    ['a value outside its list', 'index/index', { isall: 5 }, '不限不正确'],
+    ['a missing id', 'Usersnews/commdetail', {}, '评论格式不正确'],
+    ['a text over its length', 'users/editcomm', { sign: '字'.repeat(31) }, '签名不能超过30个字'],
+    ['a single-line text with a line break', 'users/editcomm', { sign: 'a\nb' }, '签名含有不允许的字符'],
+    ['a field with its own wording', 'index/getcode', { tel: '12345' }, '手机号码不正确'],
+    ['an empty required text', 'Unit/bindclient', { client_id: '  ' }, '请填写连接'],
+    ['a body that is a list', 'Newsall/lists', [1, 2], '请求格式不正确'],
+  ])('refuses %s in the reply convention, never with an HTTP 400', async (_case, path, body, reason) => {
+    const token = await s.tokenFor(await addUser(s));
+    const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: { token }, payload: body as object });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ code: 500, data: reason, msg: reason });
+  });
+
+  it('answers a guest the bare 404 before it looks at the fields', async () => {
+    expect(await s.call('users/editcomm', { sign: '字'.repeat(99) })).toBe(404);
+  });
+
+  it('reads digit strings as numbers and fills in the defaults', async () => {
+    expect(await s.call('Newsall/lists', { number: '0' })).toMatchObject({ code: 200, data: [] });
+  });
+});
+
+// Compiled by the type check: a misspelt record field or body field is an error on the server side.
+export const _typed: RouteModule = (r) => {
+  r.open('Newsall/lists', ({ body }) => {
+    // @ts-expect-error the filter has no field `numbr`
+    void body.numbr;
+    return [];
+  });
+  // @ts-expect-error a feed answers posts, not texts
+  r.open('Newsall/newlists', () => 'x');
+};
+type Order = DataOf<'orders/detail'>;
+// @ts-expect-error the review grade is spelt `evaluate_tyoe` on the wire
+export const _grade = (o: Order) => o.evaluate_type;
