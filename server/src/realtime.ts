@@ -41,6 +41,8 @@ interface Connection {
   session: string | null;
   /** Order of binding, so the latest bound connection of a user can be told. */
   boundSeq: number;
+  /** The pushes on their way to this connection, so they arrive in the order they were made. */
+  sending: Promise<void>;
   alive: boolean;
 }
 
@@ -117,7 +119,7 @@ export function attachRealtime(
 
   function accept(socket: WebSocket): void {
     const clientId = crypto.randomBytes(16).toString('hex');
-    const conn: Connection = { socket, userId: null, session: null, boundSeq: 0, alive: true };
+    const conn: Connection = { socket, userId: null, session: null, boundSeq: 0, sending: Promise.resolve(), alive: true };
     connections.set(clientId, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -189,7 +191,9 @@ export function attachRealtime(
       const text = JSON.stringify({ type });
       for (const conn of connections.values()) {
         if (conn.userId !== userId) continue;
-        void boundTo(conn, userId).then((ok) => ok && conn.socket.send(text));
+        conn.sending = conn.sending.then(async () => {
+          if (await boundTo(conn, userId)) conn.socket.send(text);
+        });
       }
     },
     async clientIdOf(userId) {
