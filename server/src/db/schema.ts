@@ -167,7 +167,47 @@ export interface ReportsTable {
   created_at: number;
 }
 
-/** Buyers' reviews per seller; a view until the orders family stores reviews. */
+/** One goods listing, and the order it becomes once paid (db/migrations/040_orders.ts). */
+export interface OrdersTable {
+  id: Generated<number>;
+  seller_id: number;
+  sort: Generated<'sort01' | 'sort02' | 'sort03' | 'sort04' | 'sort05'>;
+  title: string;
+  title_comm: string;
+  seller_comm: Generated<string>;
+  money_fen: number;
+  location: Generated<string>;
+  pictures: Generated<string>;
+  password: string;
+  end_at: number;
+  created_at: number;
+  relisted_as: number | null;
+  closed_at: number | null;
+  buyer_id: number | null;
+  payment_id: number | null;
+  paid_at: number | null;
+  user_comm: Generated<string>;
+  receiver_name: Generated<string>;
+  receiver_tel: Generated<string>;
+  receiver_address: Generated<string>;
+  logistics_name: Generated<string>;
+  logistics_id: Generated<string>;
+  shipped_at: number | null;
+  received_at: number | null;
+  refunded_at: number | null;
+  evaluate_tyoe: Generated<number>;
+  evaluate: Generated<string>;
+  evaluated_at: number | null;
+  seller_evaluate: Generated<string>;
+  seller_evaluated_at: number | null;
+}
+
+export interface CouriersTable {
+  id: Generated<number>;
+  company_name: string;
+}
+
+/** Buyers' reviews per seller, over the orders' reviews. */
 export interface SellerReviewsView {
   user_id: number;
   total: number;
@@ -191,4 +231,6 @@ export interface Schema {
   articles: ArticlesTable;
   reports: ReportsTable;
   seller_reviews: SellerReviewsView;
+  orders: OrdersTable;
+  couriers: CouriersTable;
 }
