@@ -131,3 +131,10 @@ describe('location row', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('picked pictures', () => {
+  it('are named for a screen reader', async () => {
+    await pick([picture('1.jpg')]);
+    expect([...page.querySelectorAll('.van-uploader__preview-image img')].map((img) => img.getAttribute('alt'))).toEqual(['已选图片']);
+  });
+});
