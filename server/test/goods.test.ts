@@ -135,6 +135,13 @@ describe('the life cycle', () => {
     expect(await s.row('SELECT sort, end_at, password FROM orders WHERE id = ?', id)).toMatchObject({ sort: 'sort01', end_at: s.clock.now + 7 * DAY, password });
   });
 
+  it('lets only one of two closes racing each other happen', async () => {
+    const { id } = await list();
+    const replies = await Promise.all([call('Orders/set05', { orders_id: id }), call('Orders/set05', { orders_id: id })]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 500]);
+    expect(await sortOf(id)).toBe('sort05');
+  });
+
   it('files a closed record that was once paid as a fresh listing with a new pass code, once', async () => {
     const { id, password } = await list();
     const buyer = await addUser(s);

@@ -207,6 +207,14 @@ export async function publicGoods(db: Db, id: number): Promise<TradeOrder | null
   };
 }
 
+/** The seller closes goods on sale. */
+export async function closeListing(db: Db, id: number, sellerId: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await sellersOrder(trx, id, sellerId);
+    await stepOrder(trx, id, 'close', { sellerId, set: { closed_at: now } });
+  });
+}
+
 /**
  * Relists closed goods for a new display period. A record never paid opens again as it was; one
  * that was paid keeps its order history and buyer, so its goods are filed as a fresh listing with

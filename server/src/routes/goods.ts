@@ -7,8 +7,8 @@ import { isProvince } from '../data/provinces.ts';
 import { areOwnUploads } from '../providers/storage.ts';
 import { userRow } from '../users/profile.ts';
 import {
-  GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, couriers, marketPage, priceFen, publicGoods, relist, sellerLists,
-  sellerRecord, sellersOrder, showcase, stepOrder,
+  GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, closeListing, couriers, marketPage, priceFen, publicGoods, relist, sellerLists,
+  sellerRecord, sellersOrder, showcase,
 } from '../goods/orders.ts';
 
 /** Goods: listing, the goods centre's steps, the market and the goods detail (rules in goods/orders.ts). */
@@ -44,8 +44,7 @@ const routes: RouteModule = (r) => {
 
   r.member('Orders/set05', async ({ body, userId, now }) => {
     await closeExpired(db, now);
-    await sellersOrder(db, body.orders_id, userId);
-    await stepOrder(db, body.orders_id, 'close', { sellerId: userId, set: { closed_at: now } });
+    await closeListing(db, body.orders_id, userId, now);
     return '商品已关闭';
   });
 
