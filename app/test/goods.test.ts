@@ -285,7 +285,7 @@ describe('the goods market', () => {
 describe('the goods detail', () => {
   const record = (sort: OrderSort): TradeOrder => ({
     orders_id: 9, sort, users_id: 3, users_name: '糖糖', src: '/a.png', grade: 5, heat: 80, gmt_create_time: now() - 3 * 3600,
-    location: '上海市', title: '香水', title_comm: '九成新', swiper: [{ srcs: '/uploads/orderload/p.jpg' }, { srcs: '/uploads/orderload/q.jpg' }], money: '66.00', password: 've77',
+    location: '上海市', title: '香水', title_comm: '九成新', swiper: [{ srcs: '/uploads/orderload/ab.jpg' }, { srcs: '/uploads/orderload/cd.jpg' }], money: '66.00', password: 've77',
   });
 
   it('shows the seller with the merchant mark and the listing time, and buys with the pass code', async () => {
@@ -294,7 +294,10 @@ describe('the goods detail', () => {
     expect(server.callsTo('Orders/userdetail')[0].body).toEqual({ orders_id: '9' });
     expect(byTestId(page, 'merchant-mark')).not.toBeNull();
     expect(byTestId(page, 'goods-time')?.textContent).toBe('3小时前发布');
-    expect(allByTestId(page, 'goods-picture')).toHaveLength(2);
+    const shown = allByTestId(page, 'goods-picture');
+    expect(shown).toHaveLength(2);
+    // Full width, asked for at the width the phone shows.
+    expect(shown[0].getAttribute('srcset')).toBe('/uploads/orderload/ab-w240.webp 240w, /uploads/orderload/ab-w480.webp 480w, /uploads/orderload/ab-w960.webp 960w');
     await tap(byTestId(page, 'goods-buy'));
     expect(m.nav.current()?.path).toBe('pages/pay/addorder');
     expect(m.nav.current()?.query).toEqual({ id: 've77' });

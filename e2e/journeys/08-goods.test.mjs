@@ -32,6 +32,7 @@ describe('goods', () => {
     await merchant.waitFor({ state: 'visible' });
     await merchant.locator('[data-testid="max-money"]', { hasText: /\d+\.\d\d/ }).waitFor();
     await assertAccessible(page, 'pages/my/business');
+    await screenshot(page, 'merchant-centre');
 
     await merchant.getByText('新建商品').click();
     const form = topPage(page, 'pages/business/addorder');
@@ -42,6 +43,7 @@ describe('goods', () => {
     await form.locator('[data-testid="goods-comm"]').fill('防水面料，三个隔层，出门很方便。');
     await form.locator('[data-testid="goods-money"]').fill('59.9');
     await assertAccessible(page, 'pages/business/addorder');
+    await screenshot(page, 'goods-form');
     const filed = page.waitForResponse((r) => r.url().endsWith('/api/orders/add'));
     await form.locator('[data-testid="goods-submit"]').click();
     const reply = await (await filed).json();
@@ -92,6 +94,7 @@ describe('goods', () => {
     const item = market.locator('[data-testid="shop-item"]', { hasText: TITLE });
     await item.waitFor();
     await assertAccessible(page, 'pages/shop/index');
+    await screenshot(page, 'goods-market');
     await item.click();
 
     const detail = topPage(page, 'pages/shop/detail');
@@ -99,6 +102,7 @@ describe('goods', () => {
     await detail.getByText('刚刚发布').waitFor();
     assert.equal(await detail.locator('[data-testid="goods-picture"]').count(), 2);
     await assertAccessible(page, 'pages/shop/detail');
+    await screenshot(page, 'goods-detail');
     await detail.getByText('立即购买').click();
     await page.waitForFunction(() => location.hash.includes('pages/pay/addorder'));
     assert.ok((await page.evaluate(() => decodeURIComponent(location.hash))).includes(`id=${passCode}`));
