@@ -78,8 +78,11 @@ describe('Cupboard covers', () => {
     // The scroll area clips what lies below it, so the margin must be the area's, not the screen's.
     expect(watcher.options).toEqual({ root: scroller, rootMargin: `${Math.round(Math.min(window.innerWidth, 480) * 0.6)}px 0px` });
     expect(covers.map((c) => c.getAttribute('src'))).toEqual([null, null]);
+    expect(covers.map((c) => c.getAttribute('srcset'))).toEqual([null, null]);
     watcher.near(covers[0]);
     expect(covers.map((c) => c.getAttribute('src'))).toEqual(['/uploads/orderload/0.png', null]);
+    // Asked for at the width the grid shows it, and only once it comes near.
+    expect(covers.map((c) => c.getAttribute('srcset'))).toEqual(['/uploads/orderload/0-w240.webp 240w, /uploads/orderload/0-w480.webp 480w, /uploads/orderload/0-w960.webp 960w', null]);
     w.unmount();
   });
 });

@@ -3,7 +3,8 @@ import type { Directive } from 'vue';
 /**
  * `v-lazy-src="url"` on an <img>: the picture loads only when it comes within `LAZY_AHEAD`
  * (450/750 of the screen width) of the visible area. Without IntersectionObserver it loads
- * at once.
+ * at once. A `data-srcset` on the same <img> becomes its `srcset` at that moment (with `sizes`
+ * set as usual), so a stored picture is fetched at the width it shows, and only then.
  *
  * Pages scroll inside their own scroll area, which clips what lies below it before a margin
  * around the screen is applied; so the margin is set on the picture's nearest scroll area,
@@ -42,7 +43,7 @@ function watcher(root: Element | null): IntersectionObserver | null {
         const waiting = pending.get(img);
         io.unobserve(img);
         pending.delete(img);
-        if (waiting) img.src = waiting.src;
+        if (waiting) show(img, waiting.src);
       }
     },
     { root, rootMargin: `${ahead()}px 0px` },
@@ -50,6 +51,13 @@ function watcher(root: Element | null): IntersectionObserver | null {
   if (root) byScroller.set(root, io);
   else byViewport = io;
   return io;
+}
+
+function show(img: HTMLImageElement, src: string): void {
+  const srcset = img.dataset.srcset;
+  if (srcset) img.srcset = srcset;
+  else img.removeAttribute('srcset');
+  img.src = src;
 }
 
 function forget(img: HTMLImageElement): void {
@@ -63,7 +71,7 @@ function load(img: HTMLImageElement, src: string | undefined | null): void {
   forget(img);
   const io = url === '' ? null : watcher(scrollerOf(img));
   if (!io) {
-    img.src = url;
+    show(img, url);
     return;
   }
   pending.set(img, { src: url, io });
