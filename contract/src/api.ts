@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.ts';
 import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
-import { AGE_MAX, AGE_MIN, HOME_TEXT_MAX, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
+import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
+import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
   GeoPlace, GiftCentre, GiftItem, Liker, LoginAnswer, MessageList, Post, Province, ReviewList,

@@ -25,12 +25,6 @@ export const TEXT_MAX = {
   pictureAddress: 300,
 } as const;
 
-/** The home page's own texts: the facts, the declaration and a tag's title. */
-export const HOME_TEXT_MAX = { fact: 5, declaration: 50, tag: 5 } as const;
-/** How many tags and album pictures one user may keep. */
-export const HOME_TAGS_MAX = 10;
-export const HOME_ALBUM_MAX = 12;
-
 export const POST_PICTURES_MAX = 4;
 export const EVIDENCE_MAX = 9;
 
