@@ -37,7 +37,7 @@ async function startServer() {
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     // Every journey asks for its codes from this one address: the per-caller SMS limit is raised.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, SEED: '1', LOG_LEVEL: 'warn', SMS_PER_CALLER_HOUR: '1000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '', SEED: '1', LOG_LEVEL: 'warn', SMS_PER_CALLER_HOUR: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout.pipe(log);

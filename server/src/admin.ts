@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from './db/database.ts';
+import { openStore, type Db } from './db/database.ts';
+import { userIdByTel } from './account/users.ts';
 import { isVersion, writeSetting, type UpdateRecord } from './db/settingsStore.ts';
 import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -51,7 +52,7 @@ export const commands: Record<string, Command> = {
       const width = Math.max(...names.map((n) => `${n} ${commands[n].usage}`.length));
       for (const name of names) out(`  ${`${name} ${commands[name].usage}`.padEnd(width)}  ${commands[name].help}`);
       out('');
-      out(`Database: ${path.join(settings.dataDir, 'vesmo.db')} (set DATA_DIR to use another).`);
+      out(settings.databaseUrl ? 'Database: the PostgreSQL database of DATABASE_URL.' : `Database: ${path.join(settings.dataDir, 'vesmo.db')} (set DATA_DIR or DATABASE_URL to use another).`);
     },
   },
 
@@ -62,7 +63,7 @@ export const commands: Record<string, Command> = {
       '0 = a full new version from src (iOS: the store page of apple_id), 1 = an update package at src ' +
       '(a path on this server: the app downloads it from its own origin); comm is the text shown with the prompt. ' +
       'With --version, an app that already runs that version (the client build\'s VESMO_APP_VERSION) is told it is current.',
-    run: ({ db, args: given, out }) => {
+    run: async ({ db, args: given, out }) => {
       const args = [...given];
       let version: string | undefined;
       const flag = args.indexOf('--version');
@@ -83,7 +84,7 @@ export const commands: Record<string, Command> = {
       // The app fetches a package itself, and it may only reach its own origin.
       if (zdstatus !== 2 && zdstatus !== 0 && !src.startsWith('/')) throw new UsageError('an update package must be a path on this server, like /updates/1.0.1.zip');
       const record: UpdateRecord = { zdstatus, src, apple_id: appleId, comm: commWords.join(' '), ...(version ? { version } : {}) };
-      writeSetting(db, `update.${platform}`, record);
+      await writeSetting(db, `update.${platform}`, record);
       out(`update.${platform} = ${JSON.stringify(record)}`);
     },
   },
@@ -113,12 +114,12 @@ export const commands: Record<string, Command> = {
   token: {
     usage: '<tel>',
     help: 'Prints a fresh login token for the user with this phone number. For local testing only: anyone holding it is logged in as that user.',
-    run: ({ db, settings, args, out }) => {
+    run: async ({ db, settings, args, out }) => {
       const [tel] = args;
       if (!tel || !/^1\d{10}$/.test(tel)) throw new UsageError('give the 11-digit phone number of a user');
-      const userId = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number | undefined;
+      const userId = await userIdByTel(db, tel);
       if (userId === undefined) throw new UsageError(`no user has the phone number ${tel}`);
-      out(createSession(db, userId, settings.now(), settings.sessionTtlDays));
+      out(await createSession(db, userId, settings.now(), settings.sessionTtlDays));
     },
   },
 };
@@ -127,9 +128,9 @@ export const commands: Record<string, Command> = {
 commands[reportsCommand.name] = {
   usage: reportsCommand.usage,
   help: reportsCommand.help,
-  run: ({ db, args, out }) => {
+  run: async ({ db, args, out }) => {
     try {
-      const text = reportsCommand.run(db, args);
+      const text = await reportsCommand.run(db, args);
       if (text) for (const line of text.split('\n')) out(line);
     } catch (error) {
       if (error instanceof ReportsUsageError) throw new UsageError(error.message);
@@ -161,16 +162,16 @@ export async function runCommand(argv: string[], ctx: Omit<CommandContext, 'args
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = openDatabase(path.join(settings.dataDir, 'vesmo.db'));
+  const store = await openStore(settings.databaseUrl ? { url: settings.databaseUrl, poolSize: 1 } : { file: path.join(settings.dataDir, 'vesmo.db') });
   try {
     process.exitCode = await runCommand(process.argv.slice(2), {
-      db,
+      db: store.db,
       settings,
       out: (line) => process.stdout.write(line + '\n'),
       err: (line) => process.stderr.write(line + '\n'),
     });
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -3,7 +3,9 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, type Db } from './db/database.ts';
+import { openStore, type Db, type Store } from './db/database.ts';
+import { createBus, type PushBus } from './bus.ts';
+import { noDayIncome } from './users/profile.ts';
 import { seedDemoWorld } from './db/seed/index.ts';
 import { createRoutes, type RouteModule } from './http/routes.ts';
 import { refused } from './http/reply.ts';
@@ -18,7 +20,7 @@ import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  /** A database to use instead of the one under DATA_DIR (tests pass ':memory:'). */
+  /** An SQLite file to use instead of the one under DATA_DIR (tests pass ':memory:'); ignored with DATABASE_URL. */
   databaseFile?: string;
   sms?: SmsProvider;
   logger?: boolean;
@@ -29,6 +31,8 @@ export interface Server {
   app: FastifyInstance;
   services: Services;
   db: Db;
+  store: Store;
+  bus: PushBus;
   /** The socket's connections; `app.listen({ port: 0 })` makes it reachable (tests). */
   realtime: Realtime;
 }
@@ -41,7 +45,12 @@ const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 /** Builds the whole server without listening: routes, database, providers. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { settings } = options;
-  const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'));
+  const store = await openStore(
+    settings.databaseUrl
+      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize }
+      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db') },
+  );
+  const { db } = store;
   const app = Fastify({
     logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
     bodyLimit: 256 * 1024,
@@ -59,12 +68,18 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     error: (m: string) => app.log.error(m),
   };
   const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
+  const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
+  await bus.ready;
   const services: Services = {
     db,
+    engine: store.engine,
+    cache: store.cache,
     settings,
     now: settings.now,
     sms: options.sms ?? consoleSms(),
-    push: realtime.push,
+    push: (userId, type) => bus.publish(userId, type),
+    settleHandlers: new Map(),
+    dayIncome: noDayIncome,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
     unbindEnded: realtime.unbindEnded,
@@ -111,7 +126,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   await registerStatic(app, services);
 
   await sweepIncoming(services);
-  if (settings.seed) await seedDemoWorld(db, settings.now());
-  app.addHook('onClose', async () => db.close());
-  return { app, services, db, realtime };
+  if (settings.seed) await seedDemoWorld(services, store);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await store.close();
+  });
+  return { app, services, db, store, bus, realtime };
 }

@@ -15,12 +15,13 @@ import type { Settings } from './settings.ts';
  * chat message reaches its receiver only as a change announcement from the route that stored it.
  */
 export interface Realtime {
-  push(userId: number, type: number): void;
-  clientIdOf(userId: number): string;
+  /** Sends a change to this server's bound connections of the user (the bus calls it). */
+  deliver(userId: number, type: number): void;
+  clientIdOf(userId: number): Promise<string>;
   /** Ties a connection to a user's session; it is closed once that session ends or expires. */
   bind(clientId: string, userId: number, sessionKey: string): boolean;
   /** Closes the user's connections whose sessions have ended (logout, rebinding). */
-  unbindEnded(userId: number): void;
+  unbindEnded(userId: number): Promise<void>;
   /** Open connections (bound or not), for tests and the log. */
   size(): number;
 }
@@ -31,7 +32,7 @@ export interface RealtimeOptions {
 }
 
 /** Whether a session (by its key) still lets its holder in; asked before a bound connection is used. */
-export type SessionCheck = (sessionKey: string) => boolean;
+export type SessionCheck = (sessionKey: string) => Promise<boolean>;
 
 interface Connection {
   socket: WebSocket;
@@ -40,6 +41,8 @@ interface Connection {
   session: string | null;
   /** Order of binding, so the latest bound connection of a user can be told. */
   boundSeq: number;
+  /** The pushes on their way to this connection, so they arrive in the order they were made. */
+  sending: Promise<void>;
   alive: boolean;
 }
 
@@ -116,7 +119,7 @@ export function attachRealtime(
 
   function accept(socket: WebSocket): void {
     const clientId = crypto.randomBytes(16).toString('hex');
-    const conn: Connection = { socket, userId: null, session: null, boundSeq: 0, alive: true };
+    const conn: Connection = { socket, userId: null, session: null, boundSeq: 0, sending: Promise.resolve(), alive: true };
     connections.set(clientId, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -137,13 +140,13 @@ export function attachRealtime(
     pingMs > 0
       ? setInterval(() => {
           for (const conn of connections.values()) {
-            if (!current(conn)) continue;
             if (!conn.alive) {
               conn.socket.terminate();
               continue;
             }
             conn.alive = false;
             conn.socket.ping();
+            void current(conn);
           }
         }, pingMs)
       : null;
@@ -159,32 +162,44 @@ export function attachRealtime(
 
   const open = (conn: Connection) => conn.socket.readyState === WebSocket.OPEN;
 
-  /** False, after closing it, for a bound connection whose session has ended or expired. */
-  function current(conn: Connection): boolean {
-    if (conn.session === null || sessionLive(conn.session)) return true;
-    conn.userId = null;
-    conn.session = null;
-    conn.socket.close(SESSION_ENDED, 'session ended');
+  /**
+   * False, after closing it, for a bound connection whose session has ended or expired. The
+   * session is looked up in the database, where a logout on another server shows too.
+   */
+  async function current(conn: Connection): Promise<boolean> {
+    const session = conn.session;
+    if (session === null) return true;
+    let live: boolean;
+    try {
+      live = await sessionLive(session);
+    } catch {
+      return false; // not known now: nothing is sent, the binding stays for the next look
+    }
+    if (live) return true;
+    if (conn.session === session) {
+      conn.userId = null;
+      conn.session = null;
+      conn.socket.close(SESSION_ENDED, 'session ended');
+    }
     return false;
   }
 
-  const boundTo = (conn: Connection, userId: number) => conn.userId === userId && open(conn) && current(conn);
+  const boundTo = async (conn: Connection, userId: number) => conn.userId === userId && open(conn) && (await current(conn)) && conn.userId === userId && open(conn);
 
   return {
-    push(userId, type) {
+    deliver(userId, type) {
       const text = JSON.stringify({ type });
-      for (const conn of connections.values()) if (boundTo(conn, userId)) conn.socket.send(text);
-    },
-    clientIdOf(userId) {
-      let best = '';
-      let bestSeq = 0;
-      for (const [id, conn] of connections) {
-        if (boundTo(conn, userId) && conn.boundSeq > bestSeq) {
-          best = id;
-          bestSeq = conn.boundSeq;
-        }
+      for (const conn of connections.values()) {
+        if (conn.userId !== userId) continue;
+        conn.sending = conn.sending.then(async () => {
+          if (await boundTo(conn, userId)) conn.socket.send(text);
+        });
       }
-      return best;
+    },
+    async clientIdOf(userId) {
+      const mine = [...connections].filter(([, conn]) => conn.userId === userId).sort(([, a], [, b]) => b.boundSeq - a.boundSeq);
+      for (const [id, conn] of mine) if (await boundTo(conn, userId)) return id;
+      return '';
     },
     bind(clientId, userId, sessionKey) {
       const conn = connections.get(clientId);
@@ -194,8 +209,8 @@ export function attachRealtime(
       conn.boundSeq = ++seq;
       return true;
     },
-    unbindEnded(userId) {
-      for (const conn of connections.values()) if (conn.userId === userId) current(conn);
+    async unbindEnded(userId) {
+      await Promise.all([...connections.values()].filter((conn) => conn.userId === userId).map(current));
     },
     size: () => connections.size,
   };

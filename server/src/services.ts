@@ -1,4 +1,6 @@
-import type { Db } from './db/database.ts';
+import type { Db, Engine, ReadCache } from './db/database.ts';
+import type { SettleHandlers } from './providers/payment.ts';
+import type { DayIncome } from './users/profile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
 import type { UploadGate } from './providers/storage.ts';
@@ -9,18 +11,25 @@ export type Push = (userId: number, type: number) => void;
 /** The parts the routes work with, made once per server (a fresh set per test). */
 export interface Services {
   db: Db;
+  engine: Engine;
+  /** Hot reads kept until the database changes. */
+  cache: ReadCache;
   settings: Settings;
   now: () => number;
   sms: SmsProvider;
-  /** Tells a user's bound connections that something changed; set by the realtime socket. */
+  /** Tells a user's bound connections that something changed, on whichever server they are. */
   push: Push;
-  /** The socket id currently bound to a user, or "" (the chat partner's `client_id`). */
-  clientIdOf: (userId: number) => string;
+  /** The socket id currently bound to a user on this server, or "" (the chat partner's `client_id`). */
+  clientIdOf: (userId: number) => Promise<string>;
   /** Ties a live socket connection to a user's session; false when there is no such unbound connection. */
   bind: (clientId: string, userId: number, sessionKey: string) => boolean;
-  /** Closes the user's socket connections whose sessions have ended. */
-  unbindEnded: (userId: number) => void;
+  /** Closes the user's socket connections (on this server) whose sessions have ended. */
+  unbindEnded: (userId: number) => Promise<void>;
   /** Admits a bounded number of uploads at a time. */
   uploadGate: UploadGate;
+  /** What paying a payment does, by purpose (providers/payment.ts). */
+  settleHandlers: SettleHandlers;
+  /** Today's income of a user in fen; the selling family sets it. */
+  dayIncome: DayIncome;
   log: { info: (msg: string) => void; warn: (msg: string) => void; error: (msg: string) => void };
 }

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; '' keeps it in SQLite under dataDir. */
+  databaseUrl: string;
+  /** Connections of the PostgreSQL pool, per server. */
+  dbPoolSize: number;
   /** Where the built client lives; served at / when it exists. */
   clientDir: string;
   smsProvider: 'console';
@@ -76,6 +80,12 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]):
   return raw;
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres:// (or be empty for SQLite)');
+  return url;
+}
+
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   // A relative folder is taken from where the command was typed: npm runs the server's
@@ -85,6 +95,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: env.DATA_DIR ? path.resolve(from, env.DATA_DIR) : path.join(root, 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', ['sandbox'] as const),

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, UPLOADS_PREFIX, WS_PATH } from '@vesmo/contract';
 import type { Services } from './services.ts';
-import { mimeOfExt, UPLOAD_SRC, uploadsDir } from './providers/storage.ts';
+import { mimeOfExt, UPLOAD_SRC, uploadMime, uploadsDir } from './providers/storage.ts';
 
 /**
  * Files over GET: stored uploads at /uploads/<kind>/<name>, and the built client from
@@ -37,7 +37,7 @@ export async function registerStatic(app: FastifyInstance, services: Pick<Servic
     const m = UPLOAD_SRC.exec(pathOf(request));
     if (!m) return reply.callNotFound();
     const [, kind, name] = m;
-    const row = db.prepare('SELECT mime FROM uploads WHERE kind = ? AND name = ?').pluck().get(kind, name) as string | undefined;
+    const row = await uploadMime(db, kind, name);
     const type = row ?? mimeOfExt(name.slice(name.lastIndexOf('.') + 1));
     const root = uploadsDir(services);
     const file = await inside(root, path.join(root, kind, name));

@@ -36,9 +36,9 @@ async function login(tel = TEL): Promise<{ token: string; type: number }> {
 
 describe('logout', () => {
   it('ends the session on the server: the token no longer works, other sessions do', async () => {
-    const me = addUser(s);
-    const token = s.tokenFor(me);
-    const other = s.tokenFor(me);
+    const me = await addUser(s);
+    const token = await s.tokenFor(me);
+    const other = await s.tokenFor(me);
     expect(await s.call('Unit/logout', {}, token)).toMatchObject({ code: 200 });
     expect(await s.call('Users/detail', {}, token)).toBe(404);
     expect(await s.call('Unit/logout', {}, token)).toBe(404);
@@ -51,7 +51,7 @@ describe('SMS codes', () => {
     await s.call('index/getcode', { tel: TEL });
     const code = lastCode();
     expect(code).toMatch(/^\d{6}$/);
-    const rows = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all());
+    const rows = JSON.stringify((await s.all('SELECT * FROM sms_codes')));
     expect(rows).not.toContain(`"${code}"`);
     expect(rows).not.toMatch(new RegExp(`[^0-9a-f]${code}[^0-9a-f]`));
   });
@@ -124,7 +124,7 @@ describe('SMS codes', () => {
     const failing = await testServer();
     failing.services.sms = { send: async () => Promise.reject(new Error('gateway down')) };
     expect(await failing.call('index/getcode', { tel: TEL })).toMatchObject({ code: 500, data: '短信发送失败，请稍后再试' });
-    expect(failing.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect((await failing.one('SELECT COUNT(*) FROM sms_codes'))).toBe(0);
     await failing.app.close();
   });
 });
@@ -199,7 +199,7 @@ describe('login', () => {
     const again = await login();
     expect(again.type).toBe(0);
     expect(again.token).not.toBe(first.token);
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect((await s.one('SELECT COUNT(*) FROM users'))).toBe(1);
 
     expect(await s.call('users/edit', { user_name: '新朋友', six: '男', age: '18', province: '北京市' }, again.token)).toMatchObject({ code: 200 });
     s.clock.now += 60;
@@ -207,7 +207,7 @@ describe('login', () => {
   });
 
   it('answers type 1 for a number that already has a profile, with a token of its own', async () => {
-    const id = addUser(s, { tel: TEL });
+    const id = await addUser(s, { tel: TEL });
     const { token, type } = await login();
     expect(type).toBe(1);
     expect(await s.call('Users/detail', {}, token)).toMatchObject({ data: { user_id: id } });
@@ -217,10 +217,10 @@ describe('login', () => {
 describe('nickname check', () => {
   let me: number;
   let token: string;
-  beforeEach(() => {
-    me = addUser(s, { user_name: '小橘子' });
-    addUser(s, { user_name: '阿杰' });
-    token = s.tokenFor(me);
+  beforeEach(async () => {
+    me = await addUser(s, { user_name: '小橘子' });
+    await addUser(s, { user_name: '阿杰' });
+    token = await s.tokenFor(me);
   });
 
   it.each([
@@ -233,13 +233,13 @@ describe('nickname check', () => {
   ])('refuses %s', async (_case, username, reason) => {
     expect(await s.call('index/chekeusername', { username }, token)).toMatchObject({ code: 500, data: reason });
     expect(await s.call('Users/editname', { user_name: username }, token)).toMatchObject({ code: 500, data: reason });
-    expect(s.db.prepare('SELECT user_name FROM users WHERE id = ?').pluck().get(me)).toBe('小橘子');
+    expect((await s.one('SELECT user_name FROM users WHERE id = ?', me))).toBe('小橘子');
   });
 
   it.each([['the own name', '小橘子'], ['a free name of 12 characters', '一二三四五六七八九十一二']])('accepts %s', async (_case, username) => {
     expect(await s.call('index/chekeusername', { username }, token)).toMatchObject({ code: 200 });
     expect(await s.call('Users/editname', { user_name: username }, token)).toMatchObject({ code: 200, data: '修改成功' });
-    expect(s.db.prepare('SELECT user_name FROM users WHERE id = ?').pluck().get(me)).toBe(username);
+    expect((await s.one('SELECT user_name FROM users WHERE id = ?', me))).toBe(username);
   });
 
   it('needs a login', async () => {
@@ -250,11 +250,11 @@ describe('nickname check', () => {
 describe('users/edit', () => {
   let me: number;
   let token: string;
-  const row = () => s.db.prepare('SELECT user_name, six, age, province FROM users WHERE id = ?').get(me);
-  beforeEach(() => {
-    me = addUser(s, { user_name: '小橘子', six: '女', age: 25, province: '浙江省' });
-    addUser(s, { user_name: '阿杰' });
-    token = s.tokenFor(me);
+  const row = async () => (await s.row('SELECT user_name, six, age, province FROM users WHERE id = ?', me));
+  beforeEach(async () => {
+    me = await addUser(s, { user_name: '小橘子', six: '女', age: 25, province: '浙江省' });
+    await addUser(s, { user_name: '阿杰' });
+    token = await s.tokenFor(me);
   });
 
   it.each([
@@ -267,7 +267,7 @@ describe('users/edit', () => {
   ])('refuses %s and changes nothing', async (_case, change, reason) => {
     const form = { user_name: '小橘子', six: '男', age: 30, province: '广东省', ...change };
     expect(await s.call('users/edit', form, token)).toMatchObject({ code: 500, msg: reason, data: reason });
-    expect(row()).toEqual({ user_name: '小橘子', six: '女', age: 25, province: '浙江省' });
+    expect(await row()).toEqual({ user_name: '小橘子', six: '女', age: 25, province: '浙江省' });
   });
 
   it('saves the whole form, and every region of the list is accepted', async () => {
@@ -275,15 +275,15 @@ describe('users/edit', () => {
     for (const province of PROVINCE_NAMES) {
       expect(await s.call('users/edit', { user_name: '小橘子', six: '男', age: '99', province }, token)).toMatchObject({ code: 200 });
     }
-    expect(row()).toEqual({ user_name: '小橘子', six: '男', age: 99, province: '澳门特别行政区' });
+    expect(await row()).toEqual({ user_name: '小橘子', six: '男', age: 99, province: '澳门特别行政区' });
   });
 
   it('keeps the stored value of a field sent empty, so a skipped profile can be filled one choice at a time', async () => {
-    const fresh = Number(s.db.prepare("INSERT INTO users (tel, created_at) VALUES ('13911110000', 0)").run().lastInsertRowid);
-    const t = s.tokenFor(fresh);
+    const fresh = Number((await s.insertId("INSERT INTO users (tel, created_at) VALUES ('13911110000', 0)")));
+    const t = await s.tokenFor(fresh);
     expect(await s.call('users/edit', { user_name: '', six: '女', age: '', province: '' }, t)).toMatchObject({ code: 200 });
     expect(await s.call('users/edit', { user_name: '', six: '女', age: 20, province: '' }, t)).toMatchObject({ code: 200 });
-    expect(s.db.prepare('SELECT user_name, six, age, province FROM users WHERE id = ?').get(fresh)).toEqual({ user_name: '', six: '女', age: 20, province: '' });
+    expect((await s.row('SELECT user_name, six, age, province FROM users WHERE id = ?', fresh))).toEqual({ user_name: '', six: '女', age: 20, province: '' });
   });
 });
 
@@ -300,9 +300,9 @@ describe('rebinding the phone number', () => {
   const NEW = '13700001111';
   let me: number;
   let token: string;
-  beforeEach(() => {
-    me = addUser(s, { tel: TEL });
-    token = s.tokenFor(me);
+  beforeEach(async () => {
+    me = await addUser(s, { tel: TEL });
+    token = await s.tokenFor(me);
   });
 
   it('moves the account to a free number confirmed by a code sent to it', async () => {
@@ -315,7 +315,7 @@ describe('rebinding the phone number', () => {
 
   it('answers a taken number as a free one until its code is checked, then refuses it', async () => {
     const TAKEN = '13700002222';
-    addUser(s, { tel: TAKEN });
+    await addUser(s, { tel: TAKEN });
     const free = await s.call('Users/edittel', { tel: NEW }, token);
     expect(await s.call('Users/edittel', { tel: TAKEN }, token)).toEqual(free);
     expect(free).toMatchObject({ code: 200, data: '验证码已发送' });
@@ -323,19 +323,19 @@ describe('rebinding the phone number', () => {
     expect(await s.call('Users/edittelsave', { tel: TAKEN, code: wrong(code) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
     expect(await s.call('Users/edittelsave', { tel: NEW, code: wrong(lastCode(NEW)) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
     expect(await s.call('Users/edittelsave', { tel: TAKEN, code }, token)).toMatchObject({ code: 500, data: '该手机号已被其他账号绑定' });
-    expect(s.db.prepare('SELECT tel FROM users WHERE id = ?').pluck().get(me)).toBe(TEL);
+    expect(await s.one('SELECT tel FROM users WHERE id = ?', me)).toBe(TEL);
   });
 
   it('refuses a number that another account took between the code and the confirmation', async () => {
     expect(await s.call('Users/edittel', { tel: NEW }, token)).toMatchObject({ code: 200 });
     const code = lastCode(NEW);
-    addUser(s, { tel: NEW });
+    await addUser(s, { tel: NEW });
     expect(await s.call('Users/edittelsave', { tel: NEW, code }, token)).toMatchObject({ code: 500, data: '该手机号已被其他账号绑定' });
-    expect(s.db.prepare('SELECT tel FROM users WHERE id = ?').pluck().get(me)).toBe(TEL);
+    expect(await s.one('SELECT tel FROM users WHERE id = ?', me)).toBe(TEL);
   });
 
   it('ends every other session of the account, and keeps the one that rebound', async () => {
-    const elsewhere = s.tokenFor(me);
+    const elsewhere = await s.tokenFor(me);
     await s.call('Users/edittel', { tel: NEW }, token);
     expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 200 });
     expect(await s.call('Users/detail', {}, elsewhere)).toBe(404);
@@ -344,7 +344,7 @@ describe('rebinding the phone number', () => {
 
   it('refuses the current number and a code that another account asked for', async () => {
     expect(await s.call('Users/edittel', { tel: TEL }, token)).toMatchObject({ code: 500, data: '新手机号不能与当前手机号相同' });
-    const other = s.tokenFor(addUser(s));
+    const other = await s.tokenFor(await addUser(s));
     await s.call('Users/edittel', { tel: NEW }, other);
     expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 500, data: '请先获取验证码' });
   });
@@ -357,18 +357,18 @@ describe('rebinding the phone number', () => {
 
 describe('signature, feedback and texts', () => {
   it('saves the signature and refuses one over 30 characters', async () => {
-    const me = addUser(s);
-    const token = s.tokenFor(me);
+    const me = await addUser(s);
+    const token = await s.tokenFor(me);
     expect(await s.call('users/editcomm', { sign: '今天也要开心' }, token)).toMatchObject({ code: 200, data: '保存成功' });
     expect(await s.call('users/editcomm', { sign: '字'.repeat(31) }, token)).toMatchObject({ code: 500 });
     expect(await s.call('Users/detail', {}, token)).toMatchObject({ data: { sign: '今天也要开心' } });
   });
 
   it('stores feedback and refuses blanks', async () => {
-    const token = s.tokenFor(addUser(s));
+    const token = await s.tokenFor(await addUser(s));
     expect(await s.call('Usersdata/addcomm', { comm: '   ' }, token)).toMatchObject({ code: 500, data: '请填写反馈内容' });
     expect(await s.call('Usersdata/addcomm', { comm: '希望增加夜间模式' }, token)).toMatchObject({ code: 200, data: '感谢您的反馈，我们会尽快处理！' });
-    expect(s.db.prepare('SELECT comm FROM feedback').pluck().all()).toEqual(['希望增加夜间模式']);
+    expect((await s.column('SELECT comm FROM feedback'))).toEqual(['希望增加夜间模式']);
   });
 
   it.each(['Getcomm/usercomm', 'getcomm/privacycomm', 'getcomm/comm', 'Getcomm/downloadapp'])('%s answers its stored rich text', async (path) => {
@@ -378,8 +378,8 @@ describe('signature, feedback and texts', () => {
   });
 
   it('answers the texts as the operators change them', async () => {
-    writeSetting(s.db, 'service.qq', '123456789');
-    writeSetting(s.db, 'text.usage_notes', '<p>新的说明</p>');
+    await writeSetting(s.db, 'service.qq', '123456789');
+    await writeSetting(s.db, 'text.usage_notes', '<p>新的说明</p>');
     expect(await s.call('getcomm/tel')).toMatchObject({ data: '123456789' });
     expect(await s.call('getcomm/comm')).toMatchObject({ data: '<p>新的说明</p>' });
   });
@@ -400,8 +400,8 @@ describe('avatar upload', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-acc-test-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const up = await testServer({ dataDir: dir });
-    const me = addUser(up);
-    const token = up.tokenFor(me);
+    const me = await addUser(up);
+    const token = await up.tokenFor(me);
     const send = async (bytes: Buffer) =>
       JSON.parse((await up.app.inject({ method: 'POST', url: '/api/Users/editfile', ...form(bytes), headers: { ...form(bytes).headers, token } })).body);
 

@@ -68,7 +68,7 @@ describe('update versions', () => {
 
 describe('admin token', () => {
   it('prints a login token that works for that user', async () => {
-    const me = addUser(s, { tel: '13912345678' });
+    const me = await addUser(s, { tel: '13912345678' });
     expect(await run('token', '13912345678')).toBe(0);
     const token = lines.at(-1)!;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
@@ -76,9 +76,9 @@ describe('admin token', () => {
   });
 
   it.each([[['token']], [['token', '13900000000']], [['token', "1' OR '1'='1"]]])('refuses %j', async (argv) => {
-    addUser(s);
+    await addUser(s);
     expect(await run(...argv)).toBe(2);
-    expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect((await s.one('SELECT COUNT(*) FROM sessions'))).toBe(0);
   });
 });
 

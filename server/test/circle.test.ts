@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, follow, testServer, type TestServer } from './helper.ts';
 import { FEED_PAGE_SIZE } from '../src/circle/posts.ts';
 
 let s: TestServer;
@@ -12,26 +12,27 @@ afterEach(async () => {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
 type Reply = { code: number; data: any; msg: string };
-const call = (path: string, body: object, token?: string) => s.call(path, body, token) as Promise<Reply>;
+const call = (path: string, body: object, token?: string | Promise<string>) => s.call(path, body, token) as Promise<Reply>;
 
 let uploadSeq = 0;
 /** A picture stored by this server for `userId`; answers its address. */
-function upload(userId: number, kind = 'dtupload'): string {
+async function upload(userId: number, kind = 'dtupload'): Promise<string> {
   const name = `${(++uploadSeq).toString(16).padStart(32, '0')}.png`;
-  s.db.prepare('INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at) VALUES (?, ?, ?, 10, ?, 0)').run(kind, name, 'image/png', userId);
+  await s.exec('INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at) VALUES (?, ?, ?, 10, ?, 0)', kind, name, 'image/png', userId);
   return `/uploads/${kind}/${name}`;
 }
 
-function post(userId: number, at = s.clock.now, comm = 'hi'): number {
-  return Number(s.db.prepare('INSERT INTO posts (user_id, comm, created_at) VALUES (?, ?, ?)').run(userId, comm, at).lastInsertRowid);
+async function post(userId: number, at = s.clock.now, comm = 'hi'): Promise<number> {
+  return s.insertId('INSERT INTO posts (user_id, comm, created_at) VALUES (?, ?, ?)', userId, comm, at);
 }
 
 const DEFAULT_FORM = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' };
 
 describe('feeds', () => {
   it('pages all posts newest first with a fixed page size', async () => {
-    const a = addUser(s);
-    const ids = Array.from({ length: FEED_PAGE_SIZE + 2 }, (_, i) => post(a, 1000 + i));
+    const a = await addUser(s);
+    const ids: number[] = [];
+    for (let i = 0; i < FEED_PAGE_SIZE + 2; i++) ids.push(await post(a, 1000 + i));
     const first = await call('Newsall/lists', DEFAULT_FORM);
     const second = await call('Newsall/lists', { ...DEFAULT_FORM, number: 1 });
     const third = await call('Newsall/lists', { ...DEFAULT_FORM, number: 2 });
@@ -49,13 +50,13 @@ describe('feeds', () => {
     ['narrowed range leaves out authors without an age', { min_age: 18, max_age: 25 }, ['gd', 'zj-man']],
   ])('filters by the author’s %s', async (_what, filter, expected) => {
     const names: Record<string, number> = {
-      gd: addUser(s, { province: '广东省', six: '女', age: 22 }),
-      'zj-old': addUser(s, { province: '浙江省', six: '女', age: 45 }),
-      'zj-man': addUser(s, { province: '浙江省', six: '男', age: 25 }),
-      'no-age': addUser(s, { province: '浙江省', six: '女' }),
+      gd: await addUser(s, { province: '广东省', six: '女', age: 22 }),
+      'zj-old': await addUser(s, { province: '浙江省', six: '女', age: 45 }),
+      'zj-man': await addUser(s, { province: '浙江省', six: '男', age: 25 }),
+      'no-age': await addUser(s, { province: '浙江省', six: '女' }),
     };
-    s.db.prepare('UPDATE users SET age = NULL WHERE id = ?').run(names['no-age']);
-    Object.values(names).forEach((id, i) => post(id, 1000 - i));
+    await s.exec('UPDATE users SET age = NULL WHERE id = ?', names['no-age']);
+    for (const [i, id] of Object.values(names).entries()) await post(id, 1000 - i);
     const reply = await call('Newsall/lists', { ...DEFAULT_FORM, ...filter });
     const byId = Object.fromEntries(Object.entries(names).map(([k, v]) => [v, k]));
     expect(reply.data.map((p: { user_id: number }) => byId[p.user_id])).toEqual(expected);
@@ -71,27 +72,28 @@ describe('feeds', () => {
   });
 
   it('gives the follow feed only to a logged-in user, with the posts of the people followed', async () => {
-    const me = addUser(s);
-    const followed = addUser(s);
-    const stranger = addUser(s);
-    s.db.prepare('INSERT INTO follows (user_id, follows_id, created_at) VALUES (?, ?, 0)').run(me, followed);
-    const mine = post(followed);
-    post(stranger);
+    const me = await addUser(s);
+    const followed = await addUser(s);
+    const stranger = await addUser(s);
+    await follow(s, me, followed);
+    const mine = await post(followed);
+    await post(stranger);
     expect(await s.call('Newsall/lists2', DEFAULT_FORM)).toBe(404);
     const reply = await call('Newsall/lists2', DEFAULT_FORM, s.tokenFor(me));
     expect(reply.data.map((p: { id: number }) => p.id)).toEqual([mine]);
   });
 
   it('carries the card fields: pictures, author level, counts and the viewer’s like', async () => {
-    const author = addUser(s, { is_business: 1 });
-    const viewer = addUser(s);
-    const src = upload(author);
-    const id = Number(
-      s.db.prepare("INSERT INTO posts (user_id, comm, pictures, province, created_at) VALUES (?, 'x', ?, '浙江省', 5)").run(author, JSON.stringify([src])).lastInsertRowid,
-    );
-    const others = [addUser(s), addUser(s), addUser(s)];
-    for (const [i, who] of [viewer, ...others].entries()) s.db.prepare('INSERT INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(id, who, 10 + i);
-    s.db.prepare("INSERT INTO comments (post_id, up_id, user_id, comm, created_at) VALUES (?, -1, ?, 'c', 0)").run(id, viewer);
+    const author = await addUser(s, { is_business: 1 });
+    const viewer = await addUser(s);
+    const src = await upload(author);
+    const id = await s.insertId("INSERT INTO posts (user_id, comm, pictures, province, created_at) VALUES (?, 'x', ?, '浙江省', 5)", author, JSON.stringify([src]));
+    const others = [await addUser(s), await addUser(s), await addUser(s)];
+    for (const who of [viewer, ...others]) {
+      s.clock.now += 1;
+      await call('Usersnews/addup', { id }, s.tokenFor(who));
+    }
+    await call('Usersnews/Usersnewscomm', { news_id: id, up_id: -1, comm: 'c' }, s.tokenFor(viewer));
 
     const [seen] = (await call('Newsall/lists', DEFAULT_FORM, s.tokenFor(viewer))).data;
     expect(seen).toMatchObject({
@@ -106,11 +108,11 @@ describe('feeds', () => {
 
 describe('likes', () => {
   it('toggles the like, answers a text and tells the author once per like', async () => {
-    const author = addUser(s);
-    const fan = addUser(s);
-    const id = post(author);
+    const author = await addUser(s);
+    const fan = await addUser(s);
+    const id = await post(author);
     const push = vi.spyOn(s.services, 'push');
-    const token = s.tokenFor(fan);
+    const token = await s.tokenFor(fan);
 
     expect(await call('Usersnews/addup', { id }, token)).toMatchObject({ code: 200, data: '点赞成功' });
     expect((await call('Newsall/uplists', { news_id: id })).data).toEqual([
@@ -119,22 +121,22 @@ describe('likes', () => {
     expect(await call('Usersnews/addup', { id: String(id) }, token)).toMatchObject({ code: 200, data: '已取消点赞' });
     expect((await call('Newsall/uplists', { news_id: id })).data).toEqual([]);
 
-    expect(s.db.prepare("SELECT user_id, kind, actor_id, post_id FROM notices").all()).toEqual([{ user_id: author, kind: 'like', actor_id: fan, post_id: id }]);
+    expect((await s.all("SELECT user_id, kind, actor_id, post_id FROM notices"))).toEqual([{ user_id: author, kind: 'like', actor_id: fan, post_id: id }]);
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith(author, 2);
   });
 
   it('tells the author once per liker and post, however often the like is taken back and given again', async () => {
-    const author = addUser(s);
-    const fans = [addUser(s), addUser(s)];
-    const [first, second] = [post(author), post(author)];
+    const author = await addUser(s);
+    const fans = [await addUser(s), await addUser(s)];
+    const [first, second] = [await post(author), await post(author)];
     const push = vi.spyOn(s.services, 'push');
     for (const fan of fans) {
-      const token = s.tokenFor(fan);
+      const token = await s.tokenFor(fan);
       for (let i = 0; i < 7; i++) await call('Usersnews/addup', { id: first }, token);
       await call('Usersnews/addup', { id: second }, token);
     }
-    const notices = s.db.prepare('SELECT actor_id, post_id FROM notices ORDER BY id').all();
+    const notices = await s.all('SELECT actor_id, post_id FROM notices ORDER BY id');
     expect(notices).toEqual([
       { actor_id: fans[0], post_id: first },
       { actor_id: fans[0], post_id: second },
@@ -145,10 +147,10 @@ describe('likes', () => {
   });
 
   it('records no notice when the author likes the own post, and refuses a missing post', async () => {
-    const author = addUser(s);
-    const token = s.tokenFor(author);
-    await call('Usersnews/addup', { id: post(author) }, token);
-    expect(s.db.prepare('SELECT COUNT(*) FROM notices').pluck().get()).toBe(0);
+    const author = await addUser(s);
+    const token = await s.tokenFor(author);
+    await call('Usersnews/addup', { id: await post(author) }, token);
+    expect((await s.one('SELECT COUNT(*) FROM notices'))).toBe(0);
     expect(await call('Usersnews/addup', { id: 999 }, token)).toMatchObject({ code: 500, data: '动态不存在或已删除' });
     expect(await s.call('Usersnews/addup', { id: 1 })).toBe(404);
   });
@@ -159,16 +161,16 @@ describe('comments', () => {
   let me: number;
   let token: string;
   let postId: number;
-  beforeEach(() => {
-    author = addUser(s, { user_name: '作者' });
-    me = addUser(s, { user_name: '我' });
-    token = s.tokenFor(me);
-    postId = post(author);
+  beforeEach(async () => {
+    author = await addUser(s, { user_name: '作者' });
+    me = await addUser(s, { user_name: '我' });
+    token = await s.tokenFor(me);
+    postId = await post(author);
   });
   const comment = (up_id: number | string, comm = '说点什么', news_id = postId) => call('Usersnews/Usersnewscomm', { news_id, up_id, comm }, token);
 
   it('threads replies under their top-level comment, naming whom each answers', async () => {
-    const other = addUser(s, { user_name: '路人' });
+    const other = await addUser(s, { user_name: '路人' });
     const top = (await comment(-1, '第一')).data;
     expect(top).toMatchObject({ up_id: -1, user_id: me, user_name: '我', comm: '第一', sums: 0, addtime: s.clock.now });
 
@@ -188,13 +190,13 @@ describe('comments', () => {
 
   it.each([
     ['an unknown comment', () => 9999, '回复的评论不存在或已删除'],
-    ['a comment of another post', () => Number(s.db.prepare("INSERT INTO comments (post_id, up_id, user_id, comm, created_at) VALUES (?, -1, ?, 'x', 0)").run(post(author), author).lastInsertRowid), '回复的评论不存在或已删除'],
+    ['a comment of another post', async () => s.insertId("INSERT INTO comments (post_id, up_id, user_id, comm, created_at) VALUES (?, -1, ?, 'x', 0)", await post(author), author), '回复的评论不存在或已删除'],
     ['zero', () => 0, '回复对象不正确'],
     ['-2', () => -2, '回复对象不能小于-1'],
     ['text', () => 'abc', '回复对象格式不正确'],
   ])('refuses a reply addressed to %s', async (_case, target, reason) => {
-    expect(await comment(target())).toMatchObject({ code: 500, data: reason });
-    expect(s.db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck().get(postId)).toBe(0);
+    expect(await comment(await target())).toMatchObject({ code: 500, data: reason });
+    expect((await s.one('SELECT COUNT(*) FROM comments WHERE post_id = ?', postId))).toBe(0);
   });
 
   it.each([
@@ -209,7 +211,7 @@ describe('comments', () => {
     expect(await s.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: 'x' })).toBe(404);
     const push = vi.spyOn(s.services, 'push');
     await comment(-1, '很棒');
-    expect(s.db.prepare('SELECT user_id, kind, comm FROM notices').all()).toEqual([{ user_id: author, kind: 'comment', comm: '评论了你的动态：很棒' }]);
+    expect((await s.all('SELECT user_id, kind, comm FROM notices'))).toEqual([{ user_id: author, kind: 'comment', comm: '评论了你的动态：很棒' }]);
     expect(push).toHaveBeenCalledWith(author, 2);
   });
 
@@ -223,16 +225,16 @@ describe('comments', () => {
 describe('publishing', () => {
   let me: number;
   let token: string;
-  beforeEach(() => {
-    me = addUser(s);
-    token = s.tokenFor(me);
+  beforeEach(async () => {
+    me = await addUser(s);
+    token = await s.tokenFor(me);
   });
   const publish = (fields: object) => call('Usersnews/add', { comm: '', province: '', city: '', json_date: '[]', ...fields }, token);
-  const postCount = () => s.db.prepare('SELECT COUNT(*) FROM posts').pluck().get();
+  const postCount = async () => (await s.one('SELECT COUNT(*) FROM posts'));
 
   it('publishes a text with its province, or pictures in their order', async () => {
     expect(await publish({ comm: '你好', province: '浙江省' })).toMatchObject({ code: 200, data: '发布成功' });
-    const pictures = [upload(me), upload(me), upload(me), upload(me)];
+    const pictures = [await upload(me), await upload(me), await upload(me), await upload(me)];
     s.clock.now += 1;
     expect(await publish({ json_date: JSON.stringify(pictures) })).toMatchObject({ code: 200 });
     const feed = (await call('Newsall/lists', DEFAULT_FORM)).data;
@@ -245,16 +247,16 @@ describe('publishing', () => {
 
   it.each([
     ['no text and no picture', () => ({}), '请添加图片或文字'],
-    ['five pictures', () => ({ json_date: JSON.stringify(Array.from({ length: 5 }, () => upload(me))) }), '图片最多4个'],
+    ['five pictures', async () => ({ json_date: JSON.stringify(await Promise.all(Array.from({ length: 5 }, () => upload(me)))) }), '图片最多4个'],
     ['an address from elsewhere', () => ({ json_date: JSON.stringify(['https://example.com/a.png']) }), '图片无效，请重新上传'],
-    ['another user’s upload', () => ({ json_date: JSON.stringify([upload(addUser(s))]) }), '图片无效，请重新上传'],
+    ['another user’s upload', async () => ({ json_date: JSON.stringify([await upload(await addUser(s))]) }), '图片无效，请重新上传'],
     ['a made-up upload address', () => ({ json_date: JSON.stringify(['/uploads/dtupload/' + 'f'.repeat(32) + '.png']) }), '图片无效，请重新上传'],
     ['a text over 500 characters', () => ({ comm: '字'.repeat(501) }), '动态内容不能超过500个字'],
     ['an unknown province', () => ({ comm: 'x', province: '火星' }), '位置不正确'],
     ['pictures that are not a list', () => ({ json_date: '{"a":1}' }), '图片格式不正确'],
   ])('refuses %s and stores nothing', async (_case, fields, reason) => {
-    expect(await publish(fields())).toMatchObject({ code: 500, data: reason });
-    expect(postCount()).toBe(0);
+    expect(await publish(await fields())).toMatchObject({ code: 500, data: reason });
+    expect(await postCount()).toBe(0);
   });
 
   it('needs a login', async () => {

@@ -28,7 +28,7 @@ describe('body schemas', () => {
     ['an empty required text', 'Unit/bindclient', { client_id: '  ' }, '请填写连接'],
     ['a body that is a list', 'Newsall/lists', [1, 2], '请求格式不正确'],
   ])('refuses %s in the reply convention, never with an HTTP 400', async (_case, path, body, reason) => {
-    const token = s.tokenFor(addUser(s));
+    const token = await s.tokenFor(await addUser(s));
     const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, headers: { token }, payload: body as object });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ code: 500, data: reason, msg: reason });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, follow, testServer, type TestServer } from './helper.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
 import { readSettings } from '../src/settings.ts';
 
@@ -23,7 +23,7 @@ describe('reply convention', () => {
   });
 
   it('answers an expired token as unknown', async () => {
-    const token = s.tokenFor(addUser(s));
+    const token = await s.tokenFor(await addUser(s));
     expect(await s.call('Users/detail', {}, token)).toMatchObject({ code: 200 });
     s.clock.now += 31 * 86400;
     expect(await s.call('Users/detail', {}, token)).toBe(404);
@@ -31,7 +31,7 @@ describe('reply convention', () => {
 
   it('answers an unknown path with a real HTTP 404 and paths are case-sensitive', async () => {
     expect((await s.app.inject({ method: 'POST', url: '/api/users/Detail', payload: {} })).statusCode).toBe(404);
-    const token = s.tokenFor(addUser(s));
+    const token = await s.tokenFor(await addUser(s));
     for (const path of ['Users/detail', 'users/detail']) {
       expect(await s.call(path, {}, token)).toMatchObject({ code: 200, data: { user_id: expect.any(Number) } });
     }
@@ -55,10 +55,10 @@ describe('reply convention', () => {
 
 describe('own record', () => {
   it('carries the own fields with real counters', async () => {
-    const me = addUser(s, { user_name: '我' });
-    const other = addUser(s);
-    s.db.prepare('INSERT INTO follows (user_id, follows_id, created_at) VALUES (?, ?, 0)').run(other, me);
-    s.db.prepare("INSERT INTO posts (user_id, comm, created_at) VALUES (?, 'hi', 0)").run(me);
+    const me = await addUser(s, { user_name: '我' });
+    const other = await addUser(s);
+    await follow(s, other, me);
+    await s.exec("INSERT INTO posts (user_id, comm, created_at) VALUES (?, 'hi', 0)", me);
     const reply = (await s.call('Users/detail', {}, s.tokenFor(me))) as { data: Record<string, unknown> };
     expect(reply.data).toMatchObject({ user_id: me, user_name: '我', fensi: 1, guanzhu: 0, dongtai: 1, heat: 2, grade: 1, weight: '48' });
   });
@@ -67,7 +67,7 @@ describe('own record', () => {
 describe('update check', () => {
   it('answers zdstatus 2 by default and the stored record per platform', async () => {
     expect(await s.call('Unit/getupdate')).toMatchObject({ code: 200, data: { zdstatus: 2 } });
-    writeSetting(s.db, 'update.ios', { zdstatus: 0, comm: '修复问题', src: 'https://example.com', apple_id: '123' });
+    await writeSetting(s.db, 'update.ios', { zdstatus: 0, comm: '修复问题', src: 'https://example.com', apple_id: '123' });
     expect(await s.call('Unit/getupdateios')).toMatchObject({ data: { zdstatus: 0, apple_id: '123' } });
     expect(await s.call('Unit/getupdate')).toMatchObject({ data: { zdstatus: 2 } });
   });
@@ -75,11 +75,11 @@ describe('update check', () => {
 
 describe('unread check', () => {
   it('answers 1 only while a message or notice is unread', async () => {
-    const me = addUser(s);
-    const other = addUser(s);
-    const token = s.tokenFor(me);
+    const me = await addUser(s);
+    const other = await addUser(s);
+    const token = await s.tokenFor(me);
     expect(await s.call('Unit/msgcheck', {}, token)).toMatchObject({ data: 0 });
-    s.db.prepare('INSERT INTO messages (from_id, to_id, body, created_at) VALUES (?, ?, ?, 0)').run(other, me, '{}');
+    await s.exec('INSERT INTO messages (from_id, to_id, body, created_at) VALUES (?, ?, ?, 0)', other, me, '{}');
     expect(await s.call('Unit/msgcheck', {}, token)).toMatchObject({ data: 1 });
     expect(await s.call('Unit/msgcheck', {}, s.tokenFor(other))).toMatchObject({ data: 0 });
   });
@@ -87,21 +87,21 @@ describe('unread check', () => {
 
 describe('conversation list', () => {
   it('answers one row per partner with the latest message, unread counts and the latest notice', async () => {
-    const me = addUser(s, { user_name: '我' });
-    const a = addUser(s, { user_name: '甲' });
-    const b = addUser(s, { user_name: '乙' });
-    const msg = s.db.prepare('INSERT INTO messages (from_id, to_id, kind, body, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    msg.run(a, me, 1, JSON.stringify({ comm: '早' }), 0, 10);
-    msg.run(me, a, 1, JSON.stringify({ comm: '你好' }), 0, 20);
-    msg.run(b, me, 2, '{}', 0, 30);
-    s.db.prepare("INSERT INTO notices (user_id, kind, comm, created_at) VALUES (?, 'like', '有人赞了你的动态', 5)").run(me);
+    const me = await addUser(s, { user_name: '我' });
+    const a = await addUser(s, { user_name: '甲' });
+    const b = await addUser(s, { user_name: '乙' });
+    const msg = (...values: unknown[]) => s.exec('INSERT INTO messages (from_id, to_id, kind, body, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values);
+    await msg(a, me, 1, JSON.stringify({ comm: '早' }), 0, 10);
+    await msg(me, a, 1, JSON.stringify({ comm: '你好' }), 0, 20);
+    await msg(b, me, 2, '{}', 0, 30);
+    await s.exec("INSERT INTO notices (user_id, kind, comm, created_at) VALUES (?, 'like', '有人赞了你的动态', 5)", me);
     const reply = (await s.call('Unit/msglist', {}, s.tokenFor(me))) as { data: { arr: Record<string, unknown>[]; tit: string } };
     expect(reply.data.tit).toBe('有人赞了你的动态');
     expect(reply.data.arr.map((r) => [r.user_name, r.comm, r.hongdian])).toEqual([
       ['乙', '[图片]', 1],
       ['甲', '你好', 1],
     ]);
-    expect(await s.call('Unit/msglist', {}, s.tokenFor(addUser(s)))).toMatchObject({ data: { arr: [], tit: '' } });
+    expect(await s.call('Unit/msglist', {}, s.tokenFor(await addUser(s)))).toMatchObject({ data: { arr: [], tit: '' } });
   });
 });
 

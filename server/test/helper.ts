@@ -1,41 +1,95 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type Server } from '../src/app.ts';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { CompiledQuery } from 'kysely';
+import { inject } from 'vitest';
+import { buildServer, type BuildOptions, type Server } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
+import { inTransaction, type Db } from '../src/db/database.ts';
+import { addFollow } from '../src/people/directory.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A PostgreSQL server for the tests (postgres project only): its admin address and migrated template. */
+    pg: { adminUrl: string; template: string } | null;
+  }
+}
+
+/** Which engine this run tests: the postgres project provides a server. */
+export const PG = inject('pg') ?? null;
+export const ENGINE = PG ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | null = null;
+const adminPool = () => (admin ??= new pg.Pool({ connectionString: PG!.adminUrl, max: 2 }));
+
+/** A fresh database: a copy of the migrated template on PostgreSQL, memory on SQLite. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  if (!PG) return null;
+  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${PG.template}`);
+  const url = new URL(PG.adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: async () => void (await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+}
+
+/** Runs a statement written with `?` placeholders on either engine. */
+export async function query(db: Db, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  let n = 0;
+  const compiled = PG ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await db.executeQuery(CompiledQuery.raw(compiled, params))).rows as Record<string, unknown>[];
+}
 
 export interface TestServer extends Server {
   /** POSTs a JSON call as the client does; answers the parsed body. */
-  call(path: string, body?: unknown, token?: string): Promise<unknown>;
+  call(path: string, body?: unknown, token?: string | Promise<string>): Promise<unknown>;
   /** A fresh login token for a user. */
-  tokenFor(userId: number): string;
+  tokenFor(userId: number): Promise<string>;
+  /** Statements with `?` placeholders: all rows, the first row, the first value of it, nothing. */
+  all(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  row(text: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined>;
+  one(text: string, ...params: unknown[]): Promise<unknown>;
+  exec(text: string, ...params: unknown[]): Promise<void>;
+  column(text: string, ...params: unknown[]): Promise<unknown[]>;
+  /** Runs an INSERT and answers the id of its row. */
+  insertId(text: string, ...params: unknown[]): Promise<number>;
   clock: { now: number };
   smsLines: string[];
 }
 
-/** A server on a fresh in-memory database, with a settable clock and a captured SMS log. */
-export async function testServer(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestServer> {
+/** A server on a fresh database, with a settable clock and a captured SMS log. */
+export async function testServer(
+  overrides: Partial<Settings> = {},
+  env: Record<string, string> = {},
+  options: Partial<BuildOptions> = {},
+): Promise<TestServer> {
   const clock = { now: 1_800_000_000 };
   const smsLines: string[] = [];
   // Uploads and seed pictures go to a folder of this test alone, removed when it closes.
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-test-'));
-  const settings = readSettings({ SEED: '0', ...env }, { now: () => clock.now, ...overrides, dataDir });
+  const fresh = overrides.databaseUrl === undefined ? await freshDatabase() : null;
+  const settings = readSettings({ SEED: '0', ...env }, { now: () => clock.now, databaseUrl: fresh?.url ?? '', ...overrides, dataDir });
   const server = await buildServer({
     settings,
     databaseFile: ':memory:',
     sms: { send: async (tel, code) => void smsLines.push(`${tel} ${code}`) },
+    ...options,
   });
   if (!overrides.dataDir) server.app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  if (fresh) server.app.addHook('onClose', fresh.drop);
+  const rows = (text: string, params: unknown[]) => query(server.db, text, params);
   return {
     ...server,
     clock,
     smsLines,
     async call(path, body = {}, token) {
+      const t = await token;
       const res = await server.app.inject({
         method: 'POST',
         url: `/api/${path}`,
-        headers: token ? { token } : {},
+        headers: t ? { token: t } : {},
         payload: body as object,
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
@@ -44,19 +98,30 @@ export async function testServer(overrides: Partial<Settings> = {}, env: Record<
     tokenFor(userId) {
       return createSession(server.db, userId, clock.now, settings.sessionTtlDays);
     },
+    all: (text, ...params) => rows(text, params),
+    row: async (text, ...params) => (await rows(text, params))[0],
+    one: async (text, ...params) => {
+      const first = (await rows(text, params))[0];
+      return first === undefined ? undefined : Object.values(first)[0];
+    },
+    exec: async (text, ...params) => void (await rows(text, params)),
+    column: async (text, ...params) => (await rows(text, params)).map((r) => Object.values(r)[0]),
+    insertId: async (text, ...params) => Number((await rows(`${text} RETURNING id`, params))[0].id),
   };
 }
 
 /** Inserts a user and answers its id. */
-export function addUser(server: Server, fields: Partial<{ tel: string; user_name: string; six: string; age: number; province: string; is_business: number; is_tobusiness: number }> = {}): number {
-  const n = (server.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) + 1;
+export async function addUser(
+  server: TestServer,
+  fields: Partial<{ tel: string; user_name: string; six: string; age: number; province: string; is_business: number; is_tobusiness: number }> = {},
+): Promise<number> {
+  const n = Number(await server.one('SELECT COUNT(*) FROM users')) + 1;
   const row = { tel: `1390000${String(n).padStart(4, '0')}`, user_name: `用户${n}`, six: '女', age: 25, province: '浙江省', is_business: 0, is_tobusiness: 0, ...fields };
-  return Number(
-    server.db
-      .prepare(
-        `INSERT INTO users (tel, user_name, six, age, province, is_business, is_tobusiness, created_at)
-         VALUES (@tel, @user_name, @six, @age, @province, @is_business, @is_tobusiness, 0)`,
-      )
-      .run(row).lastInsertRowid,
-  );
+  const { id } = await server.db.insertInto('users').values({ ...row, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+/** `userId` follows `followsId`, as the follow toggle writes it. */
+export async function follow(server: TestServer, userId: number, followsId: number): Promise<void> {
+  await inTransaction(server.db, (trx) => addFollow(trx, { userId, followsId, now: 0 }));
 }

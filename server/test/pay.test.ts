@@ -2,20 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { createPayment, onSettled, paymentByNo } from '../src/providers/payment.ts';
 import { refuse } from '../src/http/reply.ts';
+import { sql } from 'kysely';
 
-// A purpose of the tests' own: paying credits the amount as coins, once per payment.
 const settled: string[] = [];
 const afterCommit: string[] = [];
-onSettled('test-coins', (db, payment) => {
-  settled.push(payment.pay_no);
-  db.prepare('UPDATE users SET coins = coins + ? WHERE id = ?').run(payment.amount_fen, payment.user_id);
-  return () => afterCommit.push(payment.pay_no);
-});
-// A purpose whose thing was sold out meanwhile: the handler writes, then refuses.
-onSettled('test-sold-out', (db, payment) => {
-  db.prepare('UPDATE users SET coins = coins + 1 WHERE id = ?').run(payment.user_id);
-  refuse('商品已售出');
-});
 
 let s: TestServer;
 let buyer: number;
@@ -23,8 +13,19 @@ let token: string;
 
 beforeEach(async () => {
   s = await testServer();
-  buyer = addUser(s);
-  token = s.tokenFor(buyer);
+  // A purpose of the tests' own: paying credits the amount as coins, once per payment.
+  onSettled(s.services, 'test-coins', async (trx, payment) => {
+    settled.push(payment.pay_no);
+    await trx.updateTable('users').set({ coins: sql`coins + ${payment.amount_fen}` }).where('id', '=', payment.user_id).execute();
+    return () => afterCommit.push(payment.pay_no);
+  });
+  // A purpose whose thing was sold out meanwhile: the handler writes, then refuses.
+  onSettled(s.services, 'test-sold-out', async (trx, payment) => {
+    await trx.updateTable('users').set({ coins: sql`coins + 1` }).where('id', '=', payment.user_id).execute();
+    refuse('商品已售出');
+  });
+  buyer = await addUser(s);
+  token = await s.tokenFor(buyer);
   settled.length = 0;
   afterCommit.length = 0;
 });
@@ -32,76 +33,76 @@ afterEach(async () => {
   await s.app.close();
 });
 
-const coins = (userId: number) => s.db.prepare('SELECT coins FROM users WHERE id = ?').pluck().get(userId);
+const coins = async (userId: number) => s.one('SELECT coins FROM users WHERE id = ?', userId);
 const pay = (purpose = 'test-coins', amountFen = 1234) =>
   createPayment(s.services, { userId: buyer, purpose, ref: 7, amountFen, subject: '充值1234币' });
 
 describe('createPayment', () => {
-  it('records a pending payment and answers what the wallet needs', () => {
-    const info = pay();
+  it('records a pending payment and answers what the wallet needs', async () => {
+    const info = await pay();
     expect(info).toEqual({ provider: 'sandbox', pay_no: expect.stringMatching(/^[0-9a-f]{24}$/), amount: '12.34', subject: '充值1234币' });
-    expect(paymentByNo(s.db, info.pay_no)).toMatchObject({ user_id: buyer, purpose: 'test-coins', ref: '7', amount_fen: 1234, status: 'pending', settled_at: null });
-    expect(pay().pay_no).not.toBe(info.pay_no);
+    expect(await paymentByNo(s.db, info.pay_no)).toMatchObject({ user_id: buyer, purpose: 'test-coins', ref: '7', amount_fen: 1234, status: 'pending', settled_at: null });
+    expect((await pay()).pay_no).not.toBe(info.pay_no);
   });
 
   it.each([
     ['an unknown purpose', 'nobody-handles-this', 100],
     ['a zero amount', 'test-coins', 0],
     ['a fractional amount', 'test-coins', 12.5],
-  ])('refuses to create a payment for %s', (_case, purpose, amount) => {
-    expect(() => pay(purpose, amount)).toThrow();
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+  ])('refuses to create a payment for %s', async (_case, purpose, amount) => {
+    await expect(pay(purpose, amount)).rejects.toThrow();
+    expect((await s.one('SELECT COUNT(*) FROM payments'))).toBe(0);
   });
 });
 
 describe('Pay/sandbox', () => {
   it('pays a pending payment of the caller once, running its handler in the same step', async () => {
-    const { pay_no } = pay();
+    const { pay_no } = await pay();
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' }, token)).toEqual({ code: 200, data: { pay_no, status: 'paid' }, msg: '支付成功' });
     expect(settled).toEqual([pay_no]);
     expect(afterCommit).toEqual([pay_no]);
-    expect(coins(buyer)).toBe(1234);
-    expect(paymentByNo(s.db, pay_no)).toMatchObject({ status: 'paid', settled_at: s.clock.now });
+    expect(await coins(buyer)).toBe(1234);
+    expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'paid', settled_at: s.clock.now });
 
     for (const action of ['pay', 'cancel']) {
       expect(await s.call('Pay/sandbox', { pay_no, action }, token)).toMatchObject({ code: 500, data: '该订单已支付，请勿重复支付' });
     }
     expect(settled).toEqual([pay_no]);
-    expect(coins(buyer)).toBe(1234);
+    expect(await coins(buyer)).toBe(1234);
   });
 
   it('lets nobody else pay or cancel it', async () => {
-    const { pay_no } = pay();
-    const stranger = s.tokenFor(addUser(s));
+    const { pay_no } = await pay();
+    const stranger = await s.tokenFor(await addUser(s));
     for (const action of ['pay', 'cancel']) {
       expect(await s.call('Pay/sandbox', { pay_no, action }, stranger)).toMatchObject({ code: 500, data: '支付单不存在' });
     }
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' })).toBe(404);
-    expect(paymentByNo(s.db, pay_no)?.status).toBe('pending');
+    expect((await paymentByNo(s.db, pay_no))?.status).toBe('pending');
     expect(settled).toEqual([]);
   });
 
   it('cancels without running the handler, and a cancelled payment cannot be paid', async () => {
-    const { pay_no } = pay();
+    const { pay_no } = await pay();
     expect(await s.call('Pay/sandbox', { pay_no, action: 'cancel' }, token)).toMatchObject({ code: 200, data: { status: 'cancelled' }, msg: '已取消支付' });
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' }, token)).toMatchObject({ code: 500, data: '该支付已取消' });
     expect(settled).toEqual([]);
-    expect(coins(buyer)).toBe(0);
+    expect(await coins(buyer)).toBe(0);
   });
 
   it('leaves everything as it was when the handler refuses', async () => {
-    const { pay_no } = pay('test-sold-out');
+    const { pay_no } = await pay('test-sold-out');
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' }, token)).toMatchObject({ code: 500, data: '商品已售出' });
-    expect(paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
-    expect(coins(buyer)).toBe(0);
+    expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
+    expect(await coins(buyer)).toBe(0);
   });
 
   it('refuses with a reason, not an error, a payment whose purpose has no handler, and keeps it pending', async () => {
-    const { pay_no } = pay();
-    s.db.prepare("UPDATE payments SET purpose = 'retired-purpose' WHERE pay_no = ?").run(pay_no);
+    const { pay_no } = await pay();
+    await s.exec("UPDATE payments SET purpose = 'retired-purpose' WHERE pay_no = ?", pay_no);
     const reason = '该支付暂时无法完成，请稍后再试或联系客服';
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' }, token)).toEqual({ code: 500, data: reason, msg: reason });
-    expect(paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
+    expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
   });
 
   it.each([

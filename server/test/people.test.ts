@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, follow, testServer, type TestServer } from './helper.ts';
 import { heatOf } from '../src/users/profile.ts';
 import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/routes/people.ts';
 
@@ -21,34 +21,34 @@ const list = async (path: string, body: object) => {
 const names = (entries: Entry[]) => entries.map((e) => e.user_name);
 
 /** Gives a user `n` followers (2 heat each). */
-function followers(userId: number, n: number) {
+async function followers(userId: number, n: number) {
   for (let i = 0; i < n; i++) {
-    const fan = addUser(s, { user_name: `粉丝${userId}-${i}` });
-    s.db.prepare('UPDATE users SET age = NULL WHERE id = ?').run(fan); // no profile: not in the directory
-    s.db.prepare('INSERT INTO follows (user_id, follows_id, created_at) VALUES (?, ?, 0)').run(fan, userId);
+    const fan = await addUser(s, { user_name: `粉丝${userId}-${i}` });
+    await s.exec('UPDATE users SET age = NULL WHERE id = ?', fan); // no profile: not in the directory
+    await follow(s, fan, userId);
   }
 }
 
 /** Replaces the review tally with a table a test fills: (seller, total, good). */
-function reviews(rows: [number, number, number][]) {
-  s.db.exec(`CREATE TABLE test_reviews (user_id INTEGER, total INTEGER, good INTEGER);
-             DROP VIEW seller_reviews;
-             CREATE VIEW seller_reviews AS SELECT user_id, total, good FROM test_reviews;`);
-  const insert = s.db.prepare('INSERT INTO test_reviews VALUES (?, ?, ?)');
-  for (const r of rows) insert.run(...r);
+async function reviews(rows: [number, number, number][]) {
+  await s.exec('CREATE TABLE test_reviews (user_id INTEGER, total INTEGER, good INTEGER)');
+  await s.exec('DROP VIEW seller_reviews');
+  await s.exec('CREATE VIEW seller_reviews AS SELECT user_id, total, good FROM test_reviews');
+  for (const r of rows) await s.exec('INSERT INTO test_reviews VALUES (?, ?, ?)', ...r);
 }
 
 describe('Newsall/newlists', () => {
   it('lists approved sellers only, newest joining first, with their card fields, paged', async () => {
-    const joinedAt = (id: number, at: number) => s.db.prepare('UPDATE users SET business_since = ? WHERE id = ?').run(at, id);
-    addUser(s, { user_name: '普通用户' });
-    addUser(s, { user_name: '审核中', is_tobusiness: 1 });
-    const sellers = Array.from({ length: NEW_SELLERS_PAGE_SIZE + 2 }, (_, i) => {
-      const id = addUser(s, { user_name: `卖家${i}`, is_business: 1, is_tobusiness: 2 });
-      joinedAt(id, s.clock.now - i * DAY);
-      return id;
-    });
-    s.db.prepare("UPDATE users SET sign = '新店开张', background_srcs = '/uploads/cover/ab.png', videos = '/uploads/video/cd.webm' WHERE id = ?").run(sellers[0]);
+    const joinedAt = (id: number, at: number) => s.exec('UPDATE users SET business_since = ? WHERE id = ?', at, id);
+    await addUser(s, { user_name: '普通用户' });
+    await addUser(s, { user_name: '审核中', is_tobusiness: 1 });
+    const sellers: number[] = [];
+    for (let i = 0; i < NEW_SELLERS_PAGE_SIZE + 2; i++) {
+      const id = await addUser(s, { user_name: `卖家${i}`, is_business: 1, is_tobusiness: 2 });
+      await joinedAt(id, s.clock.now - i * DAY);
+      sellers.push(id);
+    }
+    await s.exec("UPDATE users SET sign = '新店开张', background_srcs = '/uploads/cover/ab.png', videos = '/uploads/video/cd.webm' WHERE id = ?", sellers[0]);
 
     const first = await list('Newsall/newlists', { number: 0 });
     expect(first).toHaveLength(NEW_SELLERS_PAGE_SIZE);
@@ -76,18 +76,18 @@ describe('index/index', () => {
   /** 新人 joined yesterday; 红人 is popular; 口碑 well reviewed; 全能 popular and well reviewed. */
   async function people() {
     const ids = {
-      plain: addUser(s, { user_name: '普通', age: 30, province: '北京市', six: '男' }),
-      fresh: addUser(s, { user_name: '新人', age: 20, province: '浙江省' }),
-      star: addUser(s, { user_name: '红人', age: 25, province: '浙江省' }),
-      praised: addUser(s, { user_name: '口碑', age: 40, province: '上海市' }),
-      both: addUser(s, { user_name: '全能', age: 60, province: '浙江省' }),
+      plain: await addUser(s, { user_name: '普通', age: 30, province: '北京市', six: '男' }),
+      fresh: await addUser(s, { user_name: '新人', age: 20, province: '浙江省' }),
+      star: await addUser(s, { user_name: '红人', age: 25, province: '浙江省' }),
+      praised: await addUser(s, { user_name: '口碑', age: 40, province: '上海市' }),
+      both: await addUser(s, { user_name: '全能', age: 60, province: '浙江省' }),
     };
-    s.db.prepare('UPDATE users SET created_at = ?').run(s.clock.now - (NEWCOMER_DAYS + 1) * DAY);
-    s.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(s.clock.now - DAY, ids.fresh);
-    followers(ids.star, POPULAR_HEAT / 2 + 1);
-    followers(ids.both, POPULAR_HEAT / 2);
-    followers(ids.plain, POPULAR_HEAT / 2 - 1); // heat 8: just under the line
-    reviews([
+    await s.exec('UPDATE users SET created_at = ?', s.clock.now - (NEWCOMER_DAYS + 1) * DAY);
+    await s.exec('UPDATE users SET created_at = ? WHERE id = ?', s.clock.now - DAY, ids.fresh);
+    await followers(ids.star, POPULAR_HEAT / 2 + 1);
+    await followers(ids.both, POPULAR_HEAT / 2);
+    await followers(ids.plain, POPULAR_HEAT / 2 - 1); // heat 8: just under the line
+    await reviews([
       [ids.praised, 5, 4],
       [ids.both, 3, 3],
       [ids.plain, 5, 3], // 60 % good: not enough
@@ -107,7 +107,7 @@ describe('index/index', () => {
     expect(byName['新人']).toMatchObject({ is_new_user: 1, is_upsort: 0 });
     expect(byName['普通']).toMatchObject({ heat: 8, is_sorts: 0, is_upsort: 0, is_new_user: 0 });
     // The directory's heat is the one rule of the whole server.
-    for (const e of all) expect(e.heat).toBe(heatOf(s.db, Number(e.user_id)));
+    for (const e of all) expect(e.heat).toBe(await heatOf(s.db, Number(e.user_id)));
   });
 
   it.each([
@@ -126,8 +126,8 @@ describe('index/index', () => {
   });
 
   it('leaves out people without a profile and pages by `number`', async () => {
-    s.db.prepare('UPDATE users SET age = NULL WHERE id = ?').run(addUser(s, { user_name: '没填资料' }));
-    for (let i = 0; i < DIRECTORY_PAGE_SIZE + 1; i++) addUser(s, { user_name: `人${i}` });
+    await s.exec('UPDATE users SET age = NULL WHERE id = ?', await addUser(s, { user_name: '没填资料' }));
+    for (let i = 0; i < DIRECTORY_PAGE_SIZE + 1; i++) await addUser(s, { user_name: `人${i}` });
     const first = await list('index/index', query());
     expect(first).toHaveLength(DIRECTORY_PAGE_SIZE);
     const second = await list('index/index', query({ number: 1 }));

@@ -3,19 +3,9 @@ import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { MAX_CLIENT_FRAME_BYTES, WS_PATH } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
+import { connectSocket, type Client } from './socket.ts';
 import { hashToken } from '../src/auth/sessions.ts';
 import { SESSION_ENDED } from '../src/realtime.ts';
-
-/** A real socket client that queues what it receives. */
-interface Client {
-  ws: WebSocket;
-  clientId: string;
-  received: unknown[];
-  next(): Promise<unknown>;
-  /** Sends a heartbeat and waits for its answer: everything the server sent before is in `received` then. */
-  roundTrip(): Promise<void>;
-  closed: Promise<number>;
-}
 
 let s: TestServer;
 let base: string;
@@ -30,52 +20,17 @@ async function start(overrides: Parameters<typeof testServer>[0] = {}) {
 }
 
 function connect(origin?: string, host?: string): Promise<Client> {
-  const ws = new WebSocket(base, { ...(origin ? { origin } : {}), ...(host ? { headers: { host } } : {}) });
-  open.push(ws);
-  const received: unknown[] = [];
-  const waiting: ((v: unknown) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
-    const w = waiting.shift();
-    if (w) w(frame);
-    else received.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const next = () => (received.length ? Promise.resolve(received.shift()) : new Promise<unknown>((r) => waiting.push(r)));
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', async () => {
-      const init = (await next()) as { type: string; client_id: string };
-      const client: Client = {
-        ws,
-        clientId: init.client_id,
-        received,
-        next,
-        closed,
-        async roundTrip() {
-          ws.send('{"type":0}');
-          const seen: unknown[] = [];
-          for (;;) {
-            const frame = await next();
-            if ((frame as { type: unknown }).type === 0) break;
-            seen.push(frame);
-          }
-          received.unshift(...seen);
-        },
-      };
-      resolve(client);
-    });
-  });
+  return connectSocket(base, origin, open, host);
 }
 
-async function bound(userId: number, token = s.tokenFor(userId)): Promise<Client> {
+async function bound(userId: number, token: string | Promise<string> = s.tokenFor(userId)): Promise<Client> {
   const c = await connect();
   expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200 });
   return c;
 }
 
-async function until(test: () => boolean) {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+async function until(test: () => Promise<boolean>) {
+  for (let i = 0; i < 100 && !(await test()); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 afterEach(async () => {
@@ -155,9 +110,9 @@ describe('origins with a public address', () => {
     const a = await connect();
     expect(s.realtime.size()).toBe(1);
     a.ws.close();
-    await until(() => s.realtime.size() === 0);
+    await until(async () => s.realtime.size() === 0);
     expect(s.realtime.size()).toBe(0);
-    expect(s.services.bind(a.clientId, addUser(s), 'k'.repeat(64))).toBe(false);
+    expect(s.services.bind(a.clientId, await addUser(s), 'k'.repeat(64))).toBe(false);
   });
 });
 
@@ -165,12 +120,12 @@ describe('binding and pushing', () => {
   beforeEach(() => start());
 
   it('binds a connection once, to a logged-in caller only', async () => {
-    const me = addUser(s);
+    const me = await addUser(s);
     const c = await connect();
     expect(await s.call('Unit/bindclient', { client_id: c.clientId })).toBe(404);
     expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
     // Nobody, the owner included, can move a bound connection to another user.
-    for (const user of [me, addUser(s)]) {
+    for (const user of [me, await addUser(s)]) {
       expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(user))).toMatchObject({
         code: 500,
         data: '连接已失效，请稍后再试',
@@ -180,40 +135,43 @@ describe('binding and pushing', () => {
   });
 
   it('pushes to every open connection of the bound user and to nobody else', async () => {
-    const me = addUser(s);
-    const other = addUser(s);
+    const me = await addUser(s);
+    const other = await addUser(s);
     const mine1 = await bound(me);
     const mine2 = await bound(me);
     const theirs = await bound(other);
     const unbound = await connect();
 
     s.services.push(me, 1);
+    // A push may travel through the database first: once it has reached one connection it has
+    // been handed to all of this server's.
+    expect(await mine1.next()).toEqual({ type: 1 });
+    expect(await mine2.next()).toEqual({ type: 1 });
     for (const c of [mine1, mine2, theirs, unbound]) await c.roundTrip();
-    expect(mine1.received).toEqual([{ type: 1 }]);
-    expect(mine2.received).toEqual([{ type: 1 }]);
+    expect(mine1.received).toEqual([]);
     expect(theirs.received).toEqual([]);
     expect(unbound.received).toEqual([]);
   });
 
   it('names the latest bound open connection of a user, "" once none is left', async () => {
-    const me = addUser(s);
-    expect(s.services.clientIdOf(me)).toBe('');
+    const me = await addUser(s);
+    expect(await s.services.clientIdOf(me)).toBe('');
     // Connected first, bound last: binding order decides.
     const second = await connect();
     const first = await bound(me);
-    expect(s.services.bind(second.clientId, me, hashToken(s.tokenFor(me)))).toBe(true);
-    expect(s.services.clientIdOf(me)).toBe(second.clientId);
+    expect(s.services.bind(second.clientId, me, hashToken(await s.tokenFor(me)))).toBe(true);
+    expect(await s.services.clientIdOf(me)).toBe(second.clientId);
     second.ws.close();
-    await until(() => s.services.clientIdOf(me) !== second.clientId);
-    expect(s.services.clientIdOf(me)).toBe(first.clientId);
+    await until(async () => (await s.services.clientIdOf(me)) !== second.clientId);
+    expect(await s.services.clientIdOf(me)).toBe(first.clientId);
     first.ws.close();
-    await until(() => s.services.clientIdOf(me) === '');
-    expect(s.services.clientIdOf(me)).toBe('');
+    await until(async () => (await s.services.clientIdOf(me)) === '');
+    expect(await s.services.clientIdOf(me)).toBe('');
   });
 
   it('never forwards a client frame, whatever it is addressed to', async () => {
-    const me = addUser(s);
-    const partner = addUser(s);
+    const me = await addUser(s);
+    const partner = await addUser(s);
     const sender = await bound(me);
     const receiver = await bound(partner);
     const frames = [
@@ -236,8 +194,8 @@ describe('sockets end with their session', () => {
   beforeEach(() => start());
 
   it('closes the socket of a session that logs out, and its token stops working', async () => {
-    const me = addUser(s);
-    const token = s.tokenFor(me);
+    const me = await addUser(s);
+    const token = await s.tokenFor(me);
     const other = await bound(me);
     const mine = await bound(me, token);
     expect(await s.call('Unit/logout', {}, token)).toMatchObject({ code: 200 });
@@ -245,15 +203,17 @@ describe('sockets end with their session', () => {
     expect(await s.call('Users/detail', {}, token)).toBe(404);
     // The same user's other session keeps its socket and its pushes.
     s.services.push(me, 1);
+    // A push may travel through the database first: wait for it, then for anything after it.
+    expect(await other.next()).toEqual({ type: 1 });
     await other.roundTrip();
-    expect(other.received).toEqual([{ type: 1 }]);
-    expect(s.services.clientIdOf(me)).toBe(other.clientId);
+    expect(other.received).toEqual([]);
+    expect(await s.services.clientIdOf(me)).toBe(other.clientId);
   });
 
   it('closes the sockets of the other sessions when the number is rebound', async () => {
-    const me = addUser(s, { tel: '13912345678' });
-    const token = s.tokenFor(me);
-    const elsewhere = s.tokenFor(me);
+    const me = await addUser(s, { tel: '13912345678' });
+    const token = await s.tokenFor(me);
+    const elsewhere = await s.tokenFor(me);
     const old = await bound(me, elsewhere);
     const here = await bound(me, token);
     await s.call('Users/edittel', { tel: '13700001111' }, token);
@@ -263,18 +223,19 @@ describe('sockets end with their session', () => {
     expect(await s.call('Users/detail', {}, elsewhere)).toBe(404);
     expect(await s.call('Users/detail', {}, token)).toMatchObject({ code: 200 });
     s.services.push(me, 2);
+    expect(await here.next()).toEqual({ type: 2 });
     await here.roundTrip();
-    expect(here.received).toEqual([{ type: 2 }]);
+    expect(here.received).toEqual([]);
   });
 
   it('closes the socket of an expired session instead of pushing to it', async () => {
-    const me = addUser(s);
+    const me = await addUser(s);
     const c = await bound(me);
     s.clock.now += s.services.settings.sessionTtlDays * 86400;
     s.services.push(me, 1);
     expect(await c.closed).toBe(SESSION_ENDED);
     expect(c.received).toEqual([]);
-    expect(s.services.clientIdOf(me)).toBe('');
+    expect(await s.services.clientIdOf(me)).toBe('');
   });
 });
 

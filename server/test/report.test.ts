@@ -12,9 +12,9 @@ let token: string;
 let shot: string;
 beforeEach(async () => {
   s = await testServer();
-  me = addUser(s, { user_name: '举报人' });
-  bad = addUser(s, { user_name: '坏人' });
-  token = s.tokenFor(me);
+  me = await addUser(s, { user_name: '举报人' });
+  bad = await addUser(s, { user_name: '坏人' });
+  token = await s.tokenFor(me);
   shot = await evidence(me);
 });
 afterEach(async () => {
@@ -25,20 +25,20 @@ const evidence = async (userId: number) =>
   (await storeUpload(s.services, { kind: 'jbupload', bytes: encodePng(2, 2, () => [1, 2, 3]), userId, allow: 'image' })).src;
 
 const form = (fields: object = {}) => ({ up_user_name: '', report_type: '色情、暴力、血腥、政治敏感等违法内容', json_date: JSON.stringify([shot]), comm: '', ...fields });
-const stored = () => s.db.prepare('SELECT * FROM reports ORDER BY id').all() as Record<string, unknown>[];
+const stored = async () => (await s.all('SELECT * FROM reports ORDER BY id')) as Record<string, unknown>[];
 
 describe('filing a report', () => {
   it('stores a report by name with its evidence and answers the confirmation', async () => {
     const reply = await s.call('Usersdata/addreport', form({ up_user_name: ' 坏人 ', comm: '多次骚扰' }), token);
     expect(reply).toEqual({ code: 200, data: REPORTED, msg: REPORTED });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       expect.objectContaining({ reporter_id: me, reported_id: bad, up_user_name: '坏人', comm: '多次骚扰', evidence: JSON.stringify([shot]), created_at: s.clock.now }),
     ]);
   });
 
   it('stores a report by id, with no name', async () => {
     expect(await s.call('Usersdata/addreport2', form({ user_id: String(bad), report_type: '骗子' }), token)).toMatchObject({ code: 200 });
-    expect(stored()).toEqual([expect.objectContaining({ reported_id: bad, up_user_name: '', report_type: '骗子' })]);
+    expect(await stored()).toEqual([expect.objectContaining({ reported_id: bad, up_user_name: '', report_type: '骗子' })]);
   });
 
   it.each(['Usersdata/addreport', 'Usersdata/addreport2'])('answers a guest of %s with the bare 404', async (path) => {
@@ -64,7 +64,7 @@ describe('refusals, which store nothing', () => {
   ])('refuses %s', async (_case, path, fields, reason) => {
     const body = form({ up_user_name: '坏人', user_id: bad, ...fields({ me, bad }) });
     expect(await s.call(path, body, token)).toMatchObject({ code: 500, data: reason });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it("refuses another user's upload as evidence", async () => {
@@ -73,28 +73,28 @@ describe('refusals, which store nothing', () => {
       code: 500,
       data: '证据截图无效，请重新上传',
     });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });
 
 describe('admin reports', () => {
   it('lists the newest reports first with reporter, reported user, reason and evidence; by user on request', async () => {
-    expect(reportsCommand.run(s.db, [])).toBe('No reports.');
-    const other = addUser(s, { user_name: '路人' });
+    expect((await reportsCommand.run(s.db, []))).toBe('No reports.');
+    const other = await addUser(s, { user_name: '路人' });
     await s.call('Usersdata/addreport', form({ up_user_name: '坏人', comm: '第一行\n第二行' }), token);
     s.clock.now += 60;
     await s.call('Usersdata/addreport2', form({ user_id: other, report_type: '广告' }), token);
 
-    const out = reportsCommand.run(s.db, []).split('\n');
+    const out = (await reportsCommand.run(s.db, [])).split('\n');
     expect(out[0]).toMatch(new RegExp(`^Report 2 .* 举报人 #${me} -> 路人 #${other}$`));
     expect(out).toContain(`  evidence: ${shot}`);
     expect(out).toContain('  comment:  第一行 第二行');
-    expect(reportsCommand.run(s.db, ['1']).split('\n').filter((l) => l.startsWith('Report'))).toHaveLength(1);
-    expect(reportsCommand.run(s.db, ['20', String(bad)])).toMatch(/^Report 1 .*-> 坏人 #\d+\n {2}reason: {3}色情/);
-    expect(reportsCommand.run(s.db, ['20', '999'])).toBe('No reports about user #999.');
+    expect((await reportsCommand.run(s.db, ['1'])).split('\n').filter((l) => l.startsWith('Report'))).toHaveLength(1);
+    expect(await reportsCommand.run(s.db, ['20', String(bad)])).toMatch(/^Report 1 .*-> 坏人 #\d+\n {2}reason: {3}色情/);
+    expect((await reportsCommand.run(s.db, ['20', '999']))).toBe('No reports about user #999.');
   });
 
-  it.each([[['0']], [['501']], [['ten']], [['5', '-1']]])('refuses the arguments %j', (args) => {
-    expect(() => reportsCommand.run(s.db, args)).toThrow(ReportsUsageError);
+  it.each([[['0']], [['501']], [['ten']], [['5', '-1']]])('refuses the arguments %j', async (args) => {
+    await expect(reportsCommand.run(s.db, args)).rejects.toThrow(ReportsUsageError);
   });
 });

@@ -10,8 +10,6 @@ import { PICTURE_WIDTHS, UPLOAD_PATHS, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { isOwnUpload, readUploadedFile, receiveUpload, storeUpload, sweepIncoming, UploadGate } from '../src/providers/storage.ts';
 import { Refusal } from '../src/http/reply.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { seedDemoWorld } from '../src/db/seed/index.ts';
 
 // --- small real files, built byte by byte -------------------------------------------------
 
@@ -107,8 +105,8 @@ let token: string;
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-up-'));
   s = await testServer({ dataDir, clientDir: path.join(dataDir, 'no-client'), uploadMaxBytes: 4096, videoMaxBytes: 4096, uploadMaxPixels: 1_000_000 });
-  me = addUser(s);
-  token = s.tokenFor(me);
+  me = await addUser(s);
+  token = await s.tokenFor(me);
 });
 afterEach(async () => {
   await s.app.close();
@@ -123,7 +121,7 @@ async function upload(url: string, file: Parameters<typeof form>[0], ...as: [tok
   return JSON.parse(res.body);
 }
 
-const storedCount = () => s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get();
+const storedCount = async () => await s.one('SELECT COUNT(*) FROM uploads');
 /** Every file under uploads/, the folder of files being judged included. */
 function storedFiles(root = path.join(dataDir, 'uploads')): string[] {
   if (!fs.existsSync(root)) return [];
@@ -136,7 +134,7 @@ describe('picture upload endpoints', () => {
     ['an unknown token', 'b'.repeat(64)],
   ])('answer the bare 404 for %s', async (_case, tok) => {
     expect(await upload(UPLOAD_PATHS.dtupload, { data: png() }, tok)).toBe(404);
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it.each([
@@ -154,7 +152,7 @@ describe('picture upload endpoints', () => {
     ['an empty file', { data: Buffer.alloc(0) }, '请选择要上传的图片'],
   ])('refuse %s and store nothing', async (_case, file, reason) => {
     expect(await upload(UPLOAD_PATHS.dtupload, file)).toEqual({ code: 500, data: reason, msg: reason });
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
     expect(storedFiles()).toEqual([]);
   });
 
@@ -175,7 +173,7 @@ describe('picture upload endpoints', () => {
     expect(reply).toMatchObject({ code: 200, data: { src: expect.stringMatching(new RegExp(`^/uploads/${kind}/[0-9a-f]{32}\\.${ext}$`)) } });
     const src = reply.data.src as string;
     const stored = fs.readFileSync(path.join(dataDir, src));
-    expect(s.db.prepare('SELECT kind, mime, bytes, user_id FROM uploads').get()).toEqual({ kind, mime, bytes: stored.length, user_id: me });
+    expect(await s.row('SELECT kind, mime, bytes, user_id FROM uploads')).toEqual({ kind, mime, bytes: stored.length, user_id: me });
     const sent = await sharp(bytes).metadata();
     expect(await sharp(stored).metadata()).toMatchObject({ format, width: sent.width, height: sent.height });
 
@@ -196,7 +194,7 @@ describe('picture upload endpoints', () => {
     const a = await upload(UPLOAD_PATHS.dtupload, { data: png() });
     const b = await upload(UPLOAD_PATHS.dtupload, { data: png() });
     expect(a.data.src).not.toBe(b.data.src);
-    expect(storedCount()).toBe(2);
+    expect(await storedCount()).toBe(2);
   });
 });
 
@@ -277,18 +275,18 @@ describe('storeUpload and isOwnUpload', () => {
     ['text', Buffer.from('hello')],
   ])('refuse %s where videos are allowed', async (_case, bytes) => {
     await expect(storeUpload(s.services, { kind: 'video', bytes, userId: me, allow: 'image-or-video' })).rejects.toEqual(new Refusal('只能上传图片或视频'));
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it('tells the server’s own upload addresses, and whose they are', async () => {
     const { src } = await storeUpload(s.services, { kind: 'album', bytes: png(), userId: me, allow: 'image' });
-    const other = addUser(s);
-    expect(isOwnUpload(s.db, src)).toBe(true);
-    expect(isOwnUpload(s.db, src, me)).toBe(true);
-    expect(isOwnUpload(s.db, src, other)).toBe(false);
+    const other = await addUser(s);
+    expect(await isOwnUpload(s.db, src)).toBe(true);
+    expect(await isOwnUpload(s.db, src, me)).toBe(true);
+    expect(await isOwnUpload(s.db, src, other)).toBe(false);
     // A display variant is served but is not an upload a record may name.
     for (const foreign of [variantSrc(src, 240)!, `https://evil.example${src}`, src.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), src.replace('album', 'chat'), `${src}?x=1`, '', 42, null]) {
-      expect(isOwnUpload(s.db, foreign)).toBe(false);
+      expect(await isOwnUpload(s.db, foreign)).toBe(false);
     }
   });
 });
@@ -302,8 +300,8 @@ describe('the upload pipeline under attack', () => {
   beforeEach(async () => {
     pDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-pipe-'));
     p = await testServer({ dataDir: pDir, clientDir: path.join(pDir, 'no-client'), uploadMaxBytes: LIMIT, uploadsPerHour: 50 });
-    pUser = addUser(p);
-    pToken = p.tokenFor(pUser);
+    pUser = await addUser(p);
+    pToken = await p.tokenFor(pUser);
   });
   afterEach(async () => {
     await p.app.close();
@@ -316,8 +314,8 @@ describe('the upload pipeline under attack', () => {
     const res = await server.app.inject({ method: 'POST', url: UPLOAD_PATHS.dtupload, headers: { ...f.headers, token: opts.tok ?? pToken }, payload: f.payload });
     return JSON.parse(res.body) as { code: number; data: { src: string } | string; msg: string };
   }
-  const nothingStored = () => {
-    expect(p.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+  const nothingStored = async () => {
+    expect(Number(await p.one('SELECT COUNT(*) FROM uploads'))).toBe(0);
     expect(storedFiles(path.join(pDir, 'uploads'))).toEqual([]);
   };
 
@@ -339,7 +337,7 @@ describe('the upload pipeline under attack', () => {
       req.end();
     });
     expect(JSON.parse(body)).toEqual({ code: 500, data: '图片太大了', msg: '图片太大了' });
-    nothingStored();
+    await nothingStored();
   });
 
   const SCRIPT = '<script>alert(document.domain)</script>';
@@ -380,7 +378,7 @@ describe('the upload pipeline under attack', () => {
     const bytes = await make();
     expect(bytes.length).toBeLessThan(LIMIT);
     expect(await send(bytes)).toEqual({ code: 500, data: reason, msg: reason });
-    nothingStored();
+    await nothingStored();
   });
 
   it('turns a photo upright by its orientation before the orientation is dropped with the metadata', async () => {
@@ -408,14 +406,14 @@ describe('the upload pipeline under attack', () => {
   it('refuses uploads over the hourly quota with a reason, and takes them again an hour later', async () => {
     const q = await testServer({ dataDir: path.join(pDir, 'q'), uploadsPerHour: 2 });
     onTestFinished(() => q.app.close());
-    const tok = q.tokenFor(addUser(q));
+    const tok = await q.tokenFor(await addUser(q));
     const bytes = await picture('png');
     expect((await send(bytes, { server: q, tok })).code).toBe(200);
     expect((await send(bytes, { server: q, tok })).code).toBe(200);
     const reason = '一小时内上传的文件太多了，请稍后再试';
     expect(await send(bytes, { server: q, tok })).toEqual({ code: 500, data: reason, msg: reason });
     // Another user is not held back by this one.
-    expect((await send(bytes, { server: q, tok: q.tokenFor(addUser(q)) })).code).toBe(200);
+    expect((await send(bytes, { server: q, tok: await q.tokenFor(await addUser(q)) })).code).toBe(200);
     q.clock.now += 3601;
     expect((await send(bytes, { server: q, tok })).code).toBe(200);
   });
@@ -478,7 +476,7 @@ describe('the upload pipeline under attack', () => {
     ['a video over the size cap', () => mp4(5, Buffer.alloc(p.services.settings.videoMaxBytes)), '视频太大了'],
   ] as const)('refuses %s and stores nothing', async (_case, make, reason) => {
     await expect(storeUpload(p.services, { kind: 'video', bytes: make(), userId: pUser, allow: 'image-or-video' })).rejects.toEqual(new Refusal(reason));
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -486,10 +484,9 @@ describe('the demo world’s pictures', () => {
   it('go through the same pipeline, so each has its display variants', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-seed-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const db = openDatabase(path.join(dir, 'vesmo.db'));
-    onTestFinished(() => void db.close());
-    await seedDemoWorld(db, 1_800_000_000);
-    const pictures = db.prepare("SELECT kind, name FROM uploads WHERE mime LIKE 'image/%'").all() as { kind: string; name: string }[];
+    const seeded = await testServer({ dataDir: dir, seed: true }, {}, { databaseFile: path.join(dir, 'vesmo.db') });
+    onTestFinished(() => seeded.app.close());
+    const pictures = (await seeded.all("SELECT kind, name FROM uploads WHERE mime LIKE 'image/%'")) as { kind: string; name: string }[];
     expect(pictures.length).toBeGreaterThan(10);
     for (const { kind, name } of pictures) {
       for (const w of PICTURE_WIDTHS) expect(fs.existsSync(path.join(dir, variantSrc(`/uploads/${kind}/${name}`, w)!))).toBe(true);

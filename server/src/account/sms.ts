@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
+import { inTransaction, lockKey } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import { chinaDayStart } from '../chinaTime.ts';
 import type { Services } from '../services.ts';
@@ -53,29 +53,32 @@ export async function sendCode(
   const { tel, purpose, userId, caller, now } = opts;
   const code = newCode();
   const salt = crypto.randomBytes(16).toString('hex');
-  const count = (where: string, ...args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${where}`).pluck().get(...args) as number;
-  const id = inTransaction(db, () => {
-    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE tel = ?').pluck().get(tel) as number | null;
-    if (last !== null && now - last < SMS.resendSeconds) refuse(SMS_REFUSALS.number);
+  const id = await inTransaction(db, async (trx) => {
+    await lockKey(trx, `sms:${tel}`);
+    // The global and per-caller budgets are counted across numbers: one lock for all senders.
+    await lockKey(trx, 'sms:budget');
+    const count = async (where: (q: ReturnType<typeof trx.selectFrom<'sms_codes'>>) => ReturnType<typeof trx.selectFrom<'sms_codes'>>) =>
+      Number((await where(trx.selectFrom('sms_codes')).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const last = (await trx.selectFrom('sms_codes').select((e) => e.fn.max('created_at').as('last')).where('tel', '=', tel).executeTakeFirst())?.last ?? null;
+    if (last !== null && now - Number(last) < SMS.resendSeconds) refuse(SMS_REFUSALS.number);
     const dayStart = chinaDayStart(now);
-    if (count('tel = ? AND caller = ? AND created_at >= ?', tel, caller, dayStart) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
-    if (count('tel = ? AND created_at >= ?', tel, dayStart) >= SMS.dailyCeiling) refuse(SMS_REFUSALS.numberDay);
-    if (count('caller = ? AND created_at > ?', caller, now - 3600) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
-    if (count('created_at > ?', now - 60) >= settings.smsPerMinute) refuse(SMS_REFUSALS.busy);
-    db.prepare("UPDATE sms_codes SET state = 'replaced' WHERE tel = ? AND purpose = ? AND state = 'open'").run(tel, purpose);
-    return Number(
-      db
-        .prepare(
-          'INSERT INTO sms_codes (tel, purpose, user_id, salt, code_hash, caller, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(tel, purpose, userId, salt, hashCode(salt, tel, purpose, code), caller, now, now + SMS.ttlSeconds).lastInsertRowid,
-    );
+    if ((await count((q) => q.where('tel', '=', tel).where('caller', '=', caller).where('created_at', '>=', dayStart))) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
+    if ((await count((q) => q.where('tel', '=', tel).where('created_at', '>=', dayStart))) >= SMS.dailyCeiling) refuse(SMS_REFUSALS.numberDay);
+    if ((await count((q) => q.where('caller', '=', caller).where('created_at', '>', now - 3600))) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
+    if ((await count((q) => q.where('created_at', '>', now - 60))) >= settings.smsPerMinute) refuse(SMS_REFUSALS.busy);
+    await trx.updateTable('sms_codes').set({ state: 'replaced' }).where('tel', '=', tel).where('purpose', '=', purpose).where('state', '=', 'open').execute();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ tel, purpose, user_id: userId, salt, code_hash: hashCode(salt, tel, purpose, code), caller, created_at: now, expires_at: now + SMS.ttlSeconds })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
   try {
     await services.sms.send(tel, code);
   } catch (error) {
     // Not sent: the user may ask again at once, and the code must not be usable.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     services.log.error(`sms to ${tel.slice(0, 3)}****${tel.slice(-4)} failed: ${error instanceof Error ? error.message : String(error)}`);
     refuse('短信发送失败，请稍后再试');
   }
@@ -100,30 +103,40 @@ interface CodeRow {
   expires_at: number;
 }
 
+
 /**
  * Checks `code` against the latest code sent to `tel` for `purpose` (and `userId`) and uses it
  * up when it matches. Must run inside the caller's transaction, which has to commit for a wrong
  * try to count: the answer is an outcome, not a refusal.
  */
-export function useCode(db: Db, opts: { tel: string; purpose: SmsPurpose; userId: number | null; code: string; now: number }): CodeCheck {
+export async function useCode(
+  trx: Db,
+  opts: { tel: string; purpose: SmsPurpose; userId: number | null; code: string; now: number },
+): Promise<CodeCheck> {
   const { tel, purpose, userId, code, now } = opts;
-  const row = db
-    .prepare(
-      'SELECT id, salt, code_hash, tries, state, expires_at FROM sms_codes WHERE tel = ? AND purpose = ? AND user_id IS ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(tel, purpose, userId) as CodeRow | undefined;
+  await lockKey(trx, `sms:${tel}`);
+  const row: CodeRow | undefined = await trx
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash', 'tries', 'state', 'expires_at'])
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .where('user_id', userId === null ? 'is' : '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return 'none';
   if (row.state === 'locked') return 'locked';
   if (row.state !== 'open') return 'spent';
   if (now >= row.expires_at) return 'expired';
   const given = Buffer.from(hashCode(row.salt, tel, purpose, code), 'hex');
   const stored = Buffer.from(row.code_hash, 'hex');
+  const open = (q: ReturnType<typeof trx.updateTable<'sms_codes'>>) => q.where('id', '=', row.id).where('state', '=', 'open').where('tries', '=', row.tries);
   if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
-    db.prepare("UPDATE sms_codes SET state = 'used' WHERE id = ?").run(row.id);
-    return 'ok';
+    const used = await open(trx.updateTable('sms_codes')).set({ state: 'used' }).executeTakeFirst();
+    return used.numUpdatedRows === 1n ? 'ok' : 'spent';
   }
   const tries = row.tries + 1;
   const locked = tries >= SMS.maxTries;
-  db.prepare('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?').run(tries, locked ? 'locked' : 'open', row.id);
+  await open(trx.updateTable('sms_codes')).set({ tries, state: locked ? 'locked' : 'open' }).execute();
   return locked ? 'locked' : 'wrong';
 }

@@ -18,8 +18,8 @@ export const TEXTS = {
   loginBackground: 'account.login_background',
 } as const;
 
-export function readText(db: Db, key: TextKey): string {
-  const value = readSetting<unknown>(db, key, '');
+export async function readText(db: Db, key: TextKey): Promise<string> {
+  const value = await readSetting<unknown>(db, key, '');
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
@@ -31,6 +31,6 @@ export const RICH_TEXTS: readonly TextKey[] = [TEXTS.userAgreement, TEXTS.privac
 /** Stores an operator's text; a rich one keeps only what may be shown. Answers what was stored and how much was dropped. */
 export async function writeText(db: Db, key: TextKey, value: string): Promise<{ stored: string; dropped: number }> {
   const { html: stored, dropped } = RICH_TEXTS.includes(key) ? await sanitizeRichText(value) : { html: withoutBidiControls(value).trim(), dropped: 0 };
-  writeSetting(db, key, stored);
+  await writeSetting(db, key, stored);
   return { stored, dropped };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { clockText, dateText } from '../chinaTime.ts';
+import { latestReports } from '../people/reports.ts';
 
 /**
  * Operator command `reports [count] [user id]`: the newest reports (20 unless a count up to 500
@@ -42,24 +43,13 @@ export const reportsCommand = {
   name: 'reports',
   usage: '[count] [user id]',
   help: `Lists the newest reports about users (${REPORTS_DEFAULT} unless a count up to ${REPORTS_MAX} is given; with a user id only those about that user).`,
-  run(db: Db, args: string[]): string {
+  async run(db: Db, args: string[]): Promise<string> {
     const [countArg, userArg] = args;
     if (countArg !== undefined && !/^\d{1,3}$/.test(countArg)) throw new ReportsUsageError(`count must be a whole number from 1 to ${REPORTS_MAX}`);
     const count = countArg === undefined ? REPORTS_DEFAULT : Number(countArg);
     if (count < 1 || count > REPORTS_MAX) throw new ReportsUsageError(`count must be a whole number from 1 to ${REPORTS_MAX}`);
     if (userArg !== undefined && !/^[1-9]\d{0,15}$/.test(userArg)) throw new ReportsUsageError('user id must be a positive whole number');
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.created_at, r.reporter_id, a.user_name AS reporter, r.reported_id, b.user_name AS reported,
-                r.up_user_name, r.report_type, r.comm, r.evidence
-           FROM reports r
-           LEFT JOIN users a ON a.id = r.reporter_id
-           LEFT JOIN users b ON b.id = r.reported_id
-          WHERE @user IS NULL OR r.reported_id = @user
-          ORDER BY r.created_at DESC, r.id DESC
-          LIMIT @count`,
-      )
-      .all({ user: userArg === undefined ? null : Number(userArg), count }) as ReportRow[];
+    const rows: ReportRow[] = await latestReports(db, { count, reportedId: userArg === undefined ? null : Number(userArg) });
     if (rows.length === 0) return userArg === undefined ? 'No reports.' : `No reports about user #${userArg}.`;
     const lines: string[] = [];
     for (const r of rows) {

@@ -8,14 +8,12 @@ export function hashToken(token: string): string {
 
 const TOKEN = /^[0-9a-f]{64}$/;
 
-export function createSession(db: Db, userId: number, now: number, ttlDays: number): string {
+export async function createSession(db: Db, userId: number, now: number, ttlDays: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + ttlDays * 86400,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlDays * 86400 })
+    .execute();
   return token;
 }
 
@@ -26,32 +24,33 @@ export interface Session {
 }
 
 /** The session a token opens, or null for a missing, unknown or expired token. */
-export function sessionOfToken(db: Db, token: unknown, now: number): Session | null {
+export async function sessionOfToken(db: Db, token: unknown, now: number): Promise<Session | null> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return null;
   const key = hashToken(token);
-  const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(key) as
-    | { user_id: number; expires_at: number }
-    | undefined;
+  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', key).executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
   return { userId: row.user_id, key };
 }
 
 /** The user a token belongs to, or null for a missing, unknown or expired token. */
-export function userOfToken(db: Db, token: unknown, now: number): number | null {
-  return sessionOfToken(db, token, now)?.userId ?? null;
+export async function userOfToken(db: Db, token: unknown, now: number): Promise<number | null> {
+  return (await sessionOfToken(db, token, now))?.userId ?? null;
 }
 
 /** Whether the session with this key still lets its holder in. */
-export function sessionLive(db: Db, key: string, now: number): boolean {
-  return db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck().get(key, now) !== undefined;
+export async function sessionLive(db: Db, key: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', key).where('expires_at', '>', now).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Ends one session (logout). */
-export function endSession(db: Db, key: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key);
+export async function endSession(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', key).execute();
 }
 
 /** Ends every session of a user but `keepKey` (the one that asked, when there is one). */
-export function endSessions(db: Db, userId: number, keepKey: string | null = null): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepKey);
+export async function endSessions(db: Db, userId: number, keepKey: string | null = null): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepKey !== null) q = q.where('token_hash', '!=', keepKey);
+  await q.execute();
 }

@@ -1,5 +1,7 @@
+import { sql, type NotNull } from 'kysely';
 import type { Comment } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
+import { addHeat } from '../users/heat.ts';
 
 /**
  * Comments of a post in two levels: top-level comments (`up_id` -1) and the replies in their
@@ -17,56 +19,81 @@ export interface CommentRow {
   created_at: number;
 }
 
-export function commentRow(db: Db, id: number): CommentRow | undefined {
-  return db.prepare('SELECT id, post_id, up_id, root_id, user_id, comm, created_at FROM comments WHERE id = ?').get(id) as CommentRow | undefined;
+export async function commentRow(db: Db, id: number): Promise<CommentRow | undefined> {
+  return db.selectFrom('comments').select(['id', 'post_id', 'up_id', 'root_id', 'user_id', 'comm', 'created_at']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Top-level comments with their authors and number of replies. */
+function topLevel(db: Db) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select((e) => [
+      'c.id',
+      'c.up_id',
+      'c.user_id',
+      'u.user_name',
+      'u.srcs as src',
+      'c.comm',
+      'c.created_at as addtime',
+      e.selectFrom('comments as r').select((r) => r.fn.countAll<number>().as('n')).whereRef('r.root_id', '=', 'c.id').as('sums'),
+    ])
+    .$narrowType<{ sums: NotNull }>();
 }
 
 /** Top-level comments of a post, newest first, each with its number of replies. */
-export function topComments(db: Db, postId: number): Comment[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.up_id, c.user_id, u.user_name, u.srcs AS src, c.comm, c.created_at AS addtime,
-              (SELECT COUNT(*) FROM comments r WHERE r.root_id = c.id) AS sums
-       FROM comments c JOIN users u ON u.id = c.user_id
-       WHERE c.post_id = ? AND c.up_id = -1
-       ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all(postId) as Comment[];
+export async function topComments(db: Db, postId: number): Promise<Comment[]> {
+  return topLevel(db).where('c.post_id', '=', postId).where('c.up_id', '=', -1).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').execute();
 }
 
-const REPLY_SELECT = `SELECT r.id, r.up_id, r.user_id AS user_ids, ru.user_name AS user_names, ru.srcs AS srcs,
-         t.user_id AS user_id, tu.user_name AS user_name, r.comm, r.created_at AS addtime
-       FROM comments r
-       JOIN users ru ON ru.id = r.user_id
-       JOIN comments t ON t.id = r.up_id
-       JOIN users tu ON tu.id = t.user_id`;
+/** Replies with their authors and whom each answers. */
+function replies(db: Db) {
+  return db
+    .selectFrom('comments as r')
+    .innerJoin('users as ru', 'ru.id', 'r.user_id')
+    .innerJoin('comments as t', 't.id', 'r.up_id')
+    .innerJoin('users as tu', 'tu.id', 't.user_id')
+    .select([
+      'r.id',
+      'r.up_id',
+      'r.user_id as user_ids',
+      'ru.user_name as user_names',
+      'ru.srcs as srcs',
+      't.user_id as user_id',
+      'tu.user_name as user_name',
+      'r.comm',
+      'r.created_at as addtime',
+    ]);
+}
 
 /** The replies of one thread, newest first: their authors and whom each answers. */
-export function threadReplies(db: Db, rootId: number): Comment[] {
-  return db.prepare(`${REPLY_SELECT} WHERE r.root_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(rootId) as Comment[];
+export async function threadReplies(db: Db, rootId: number): Promise<Comment[]> {
+  return replies(db).where('r.root_id', '=', rootId).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
 }
 
 /** One comment as the client reads it: the top-level form or the reply form. */
-export function describeComment(db: Db, id: number): Comment | undefined {
-  const row = commentRow(db, id);
+export async function describeComment(db: Db, id: number): Promise<Comment | undefined> {
+  const row = await commentRow(db, id);
   if (!row) return undefined;
-  if (row.up_id === -1) {
-    return db
-      .prepare(
-        `SELECT c.id, c.up_id, c.user_id, u.user_name, u.srcs AS src, c.comm, c.created_at AS addtime,
-                (SELECT COUNT(*) FROM comments r WHERE r.root_id = c.id) AS sums
-         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
-      )
-      .get(id) as Comment;
-  }
-  return db.prepare(`${REPLY_SELECT} WHERE r.id = ?`).get(id) as Comment;
+  if (row.up_id === -1) return topLevel(db).where('c.id', '=', id).executeTakeFirst();
+  return replies(db).where('r.id', '=', id).executeTakeFirst();
 }
 
-/** Stores a comment (`upId` -1) or a reply; the caller has checked that `upId` is of the post. */
-export function addComment(db: Db, c: { postId: number; upId: number; rootId: number | null; userId: number; comm: string; now: number }): number {
-  return Number(
-    db
-      .prepare('INSERT INTO comments (post_id, up_id, root_id, user_id, comm, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(c.postId, c.upId, c.rootId, c.userId, c.comm, c.now).lastInsertRowid,
-  );
+/**
+ * Stores a comment (`upId` -1) or a reply, counting it on the post and, when someone other than
+ * the author wrote it, in the author's heat. Runs inside the caller's transaction; the caller has
+ * checked that `upId` is of the post.
+ */
+export async function addComment(
+  trx: Db,
+  c: { postId: number; authorId: number; upId: number; rootId: number | null; userId: number; comm: string; now: number },
+): Promise<number> {
+  const row = await trx
+    .insertInto('comments')
+    .values({ post_id: c.postId, up_id: c.upId, root_id: c.rootId, user_id: c.userId, comm: c.comm, created_at: c.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('posts').set({ comment_count: sql`comment_count + 1` }).where('id', '=', c.postId).execute();
+  if (c.userId !== c.authorId) await addHeat(trx, c.authorId, 'comment');
+  return row.id;
 }

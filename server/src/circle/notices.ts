@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { lockKey, type Db } from '../db/database.ts';
 
 /** System notices of the circle: someone else liked or commented on a user's post. */
 export type CircleNoticeKind = 'like' | 'comment';
@@ -15,18 +15,29 @@ export function noticeText(kind: CircleNoticeKind, comm = ''): string {
  * liker and post, however often it is taken back and given again. Answers the user to tell
  * (after the write has committed), or null.
  */
-export function noticeAuthor(
+export async function noticeAuthor(
   db: Db,
   n: { authorId: number; actorId: number; kind: CircleNoticeKind; postId: number; commentId?: number; comm?: string; now: number },
-): number | null {
+): Promise<number | null> {
   if (n.authorId === n.actorId) return null;
-  const added = db
-    .prepare(
-      `INSERT INTO notices (user_id, kind, comm, actor_id, post_id, comment_id, created_at)
-       SELECT @user, @kind, @comm, @actor, @post, @comment, @now
-       WHERE @kind <> 'like' OR NOT EXISTS (
-         SELECT 1 FROM notices WHERE kind = 'like' AND user_id = @user AND actor_id = @actor AND post_id = @post)`,
-    )
-    .run({ user: n.authorId, kind: n.kind, comm: noticeText(n.kind, n.comm), actor: n.actorId, post: n.postId, comment: n.commentId ?? null, now: n.now }).changes;
-  return added === 1 ? n.authorId : null;
+  const comm = noticeText(n.kind, n.comm);
+  const values = { user_id: n.authorId, kind: n.kind, comm, actor_id: n.actorId, post_id: n.postId, comment_id: n.commentId ?? null, created_at: n.now };
+  if (n.kind !== 'like') {
+    await db.insertInto('notices').values(values).execute();
+    return n.authorId;
+  }
+  // Within the caller's transaction; two likes of one post by one user (side by side on
+  // PostgreSQL) wait for each other here, so only one of them finds no notice.
+  await lockKey(db, `like-notice:${n.postId}:${n.actorId}`);
+  const told = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('kind', '=', 'like')
+    .where('user_id', '=', n.authorId)
+    .where('actor_id', '=', n.actorId)
+    .where('post_id', '=', n.postId)
+    .executeTakeFirst();
+  if (told) return null;
+  await db.insertInto('notices').values(values).execute();
+  return n.authorId;
 }

@@ -1,6 +1,9 @@
 import { feedFilterDefaults, type FeedFilter, type Post, type UPLOAD_PATHS } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
-import { gradeOf, heatOf } from '../users/profile.ts';
+import type { Db, ReadCache } from '../db/database.ts';
+import { JsonData } from '../http/reply.ts';
+import { sql } from 'kysely';
+import { gradeOf } from '../users/profile.ts';
+import { addHeat } from '../users/heat.ts';
 
 /** Posts of the circle: the feed queries and the post record the client reads. */
 
@@ -22,59 +25,105 @@ export interface PostRow {
   pictures: string;
   province: string;
   created_at: number;
+  like_count: number;
+  comment_count: number;
   user_name: string;
   avatar: string;
   is_business: number;
+  heat: number;
 }
 
 export type { FeedFilter };
 
-const POST_COLUMNS = `p.id, p.user_id, p.comm, p.pictures, p.province, p.created_at,
-  u.user_name, u.srcs AS avatar, u.is_business`;
+function postsWithAuthors(db: Db) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select([
+      'p.id', 'p.user_id', 'p.comm', 'p.pictures', 'p.province', 'p.created_at', 'p.like_count', 'p.comment_count',
+      'u.user_name', 'u.srcs as avatar', 'u.is_business', 'u.heat',
+    ]);
+}
 
 /**
  * One page of the feed, newest first: every post, or (`followedBy`) the posts of the people a
  * user follows. The filter applies to the authors' profiles; an author without an age is only
  * left out once the range has been narrowed below the default.
  */
-export function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): PostRow[] {
-  const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max ? 1 : 0;
-  return db
-    .prepare(
-      `SELECT ${POST_COLUMNS}
-       FROM posts p JOIN users u ON u.id = p.user_id
-       WHERE (@province = 'all' OR u.province = @province)
-         AND (@six = 'all' OR u.six = @six)
-         AND ((u.age BETWEEN @min_age AND @max_age) OR (u.age IS NULL AND @any_age = 1))
-         AND (@viewer IS NULL OR p.user_id IN (SELECT follows_id FROM follows WHERE user_id = @viewer))
-       ORDER BY p.created_at DESC, p.id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      province: filter.province,
-      six: filter.six,
-      min_age: filter.min_age,
-      max_age: filter.max_age,
-      any_age: anyAge,
-      viewer: followedBy,
-      limit: FEED_PAGE_SIZE,
-      offset: filter.number * FEED_PAGE_SIZE,
-    }) as PostRow[];
+export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<PostRow[]> {
+  const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max;
+  let q = postsWithAuthors(db);
+  if (filter.province !== 'all') q = q.where('u.province', '=', filter.province);
+  if (filter.six !== 'all') q = q.where('u.six', '=', filter.six);
+  q = q.where((e) => {
+    const inRange = e.between('u.age', filter.min_age, filter.max_age);
+    return anyAge ? e.or([inRange, e('u.age', 'is', null)]) : inRange;
+  });
+  if (followedBy !== null) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', followedBy));
+  return q
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(FEED_PAGE_SIZE)
+    .offset(filter.number * FEED_PAGE_SIZE)
+    .execute();
 }
 
-/** Posts by id (missing ones left out), or a user's own posts newest first. */
-export function postRows(db: Db, where: { ids: number[] } | { authorId: number }): PostRow[] {
+/** Posts by id (missing ones left out, in the order asked), or a user's own posts newest first. */
+export async function postRows(db: Db, where: { ids: number[] } | { authorId: number }): Promise<PostRow[]> {
   if ('authorId' in where) {
-    return db
-      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`)
-      .all(where.authorId) as PostRow[];
+    return postsWithAuthors(db).where('p.user_id', '=', where.authorId).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
   }
-  const stmt = db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`);
-  return where.ids.map((id) => stmt.get(id) as PostRow | undefined).filter((r): r is PostRow => r !== undefined);
+  if (where.ids.length === 0) return [];
+  const rows = await postsWithAuthors(db).where('p.id', 'in', where.ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return where.ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
 
-export function postExists(db: Db, postId: number): { user_id: number } | undefined {
-  return db.prepare('SELECT user_id FROM posts WHERE id = ?').get(postId) as { user_id: number } | undefined;
+export async function postExists(db: Db, postId: number): Promise<{ user_id: number } | undefined> {
+  return db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+}
+
+export async function addPost(db: Db, p: { userId: number; comm: string; pictures: string[]; province: string; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('posts')
+    .values({ user_id: p.userId, comm: p.comm, pictures: JSON.stringify(p.pictures), province: p.province, created_at: p.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Likes the post, or takes the like back when the user has liked it already; the post's count
+ * and the author's heat move with it. Answers whether the post is liked now. Runs inside the
+ * caller's transaction.
+ */
+export async function toggleLike(trx: Db, l: { postId: number; authorId: number; userId: number; now: number }): Promise<boolean> {
+  const removed = await trx.deleteFrom('likes').where('post_id', '=', l.postId).where('user_id', '=', l.userId).executeTakeFirst();
+  const liked = removed.numDeletedRows === 0n;
+  if (liked) {
+    const added = await trx
+      .insertInto('likes')
+      .values({ post_id: l.postId, user_id: l.userId, created_at: l.now })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    if (added.numInsertedOrUpdatedRows !== 1n) return true;
+  }
+  const step = liked ? 1 : -1;
+  await trx.updateTable('posts').set({ like_count: sql`like_count + ${sql.lit(step)}` }).where('id', '=', l.postId).execute();
+  await addHeat(trx, l.authorId, 'like', step);
+  return liked;
+}
+
+/** Who liked a post, the latest first. */
+export async function likesOf(db: Db, postId: number) {
+  return db
+    .selectFrom('likes as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select(['l.user_id', 'u.user_name', 'u.srcs', 'l.created_at as addtime'])
+    .where('l.post_id', '=', postId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.user_id', 'desc')
+    .execute();
 }
 
 function pictureList(json: string): { srcs: string }[] {
@@ -97,42 +146,88 @@ export interface PostShape {
 }
 export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 
-/** The client's post records for `rows`, as `viewerId` sees them (null = a guest). */
-export function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Post[] {
-  const likeCount = db.prepare('SELECT COUNT(*) FROM likes WHERE post_id = ?').pluck();
-  const liked = db.prepare('SELECT EXISTS(SELECT 1 FROM likes WHERE post_id = ? AND user_id = ?)').pluck();
-  const likers = db.prepare(
-    `SELECT l.user_id, u.srcs FROM likes l JOIN users u ON u.id = l.user_id
-     WHERE l.post_id = ? ORDER BY l.created_at DESC, l.rowid DESC LIMIT ${LIKER_AVATARS}`,
-  );
-  const commentCount = db.prepare('SELECT COUNT(*) FROM comments WHERE post_id = ?').pluck();
-  const heats = new Map<number, number>();
-  const heatOfAuthor = (id: number) => {
-    if (!heats.has(id)) heats.set(id, heatOf(db, id));
-    return heats.get(id)!;
-  };
+type Likers = Map<number, { user_id: number; srcs: string }[]>;
 
-  return rows.map((row) => {
-    const heat = heatOfAuthor(row.user_id);
-    const count = likeCount.get(row.id) as number;
-    const record: Record<string, unknown> = {
-      id: row.id,
-      user_id: row.user_id,
-      user_name: row.user_name,
-      [shape.avatar]: row.avatar,
-      is_business: row.is_business,
-      grade: gradeOf(heat),
-      heat,
-      gmt_create_time: row.created_at,
-      province: row.province,
-      comm: row.comm,
-      swiper: pictureList(row.pictures),
-      type: viewerId === null ? 0 : (liked.get(row.id, viewerId) as number),
-      [shape.likers]: likers.all(row.id),
-      [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: count,
-      comm_length: commentCount.get(row.id) as number,
-    };
-    // The avatar and likers fields are named by the shape.
-    return record as unknown as Post;
+/** The latest LIKER_AVATARS likers of each post, in one query. */
+async function likersOf(db: Db, ids: number[]): Promise<Likers> {
+  const likersOf: Likers = new Map();
+  if (ids.length === 0) return likersOf;
+  const ranked = db
+    .selectFrom('likes as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select((e) => [
+      'l.post_id',
+      'l.user_id',
+      'u.srcs',
+      e.fn.agg<number>('row_number').over((o) => o.partitionBy('l.post_id').orderBy('l.created_at', 'desc').orderBy('l.user_id', 'desc')).as('n'),
+    ])
+    .where('l.post_id', 'in', ids);
+  const rows = await db.selectFrom(ranked.as('r')).select(['r.post_id', 'r.user_id', 'r.srcs']).where('r.n', '<=', LIKER_AVATARS).orderBy('r.post_id').orderBy('r.n').execute();
+  for (const l of rows) {
+    let list = likersOf.get(l.post_id);
+    if (!list) likersOf.set(l.post_id, (list = []));
+    list.push({ user_id: l.user_id, srcs: l.srcs });
+  }
+  return likersOf;
+}
+
+/** Which of the posts the viewer liked. */
+async function likedBy(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
+  if (viewerId === null || ids.length === 0) return new Set();
+  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Post[] {
+  // The avatar and likers fields are named by the shape.
+  return rows.map((row) => ({
+    id: row.id,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    [shape.avatar]: row.avatar,
+    is_business: row.is_business,
+    grade: gradeOf(row.heat),
+    heat: row.heat,
+    gmt_create_time: row.created_at,
+    province: row.province,
+    comm: row.comm,
+    swiper: pictureList(row.pictures),
+    type: liked.has(row.id) ? 1 : 0,
+    [shape.likers]: likers.get(row.id) ?? [],
+    [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
+    comm_length: row.comment_count,
+  }) as unknown as Post);
+}
+
+/**
+ * The client's post records for `rows`, as `viewerId` sees them (null = a guest): the page in
+ * a fixed number of queries, whatever its length.
+ */
+export async function describePosts(db: Db, rows: PostRow[], viewerId: number | null, shape: PostShape = FEED_SHAPE): Promise<Post[]> {
+  const ids = rows.map((r) => r.id);
+  return records(rows, await likersOf(db, ids), await likedBy(db, viewerId, ids), shape);
+}
+
+/**
+ * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
+ * changes, the page is read once and each card serialized once, liked and not; for each call
+ * only the viewer's own likes are read.
+ */
+export async function feed(
+  q: { db: Db; cache: ReadCache },
+  filter: FeedFilter,
+  followedBy: number | null,
+  viewerId: number | null,
+): Promise<JsonData<Post[]>> {
+  const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
+  const page = await q.cache.remember(key, async () => {
+    const rows = await feedPage(q.db, filter, followedBy);
+    const ids = rows.map((r) => r.id);
+    const cards = records(rows, await likersOf(q.db, ids), new Set(), FEED_SHAPE);
+    const asSeen = cards.map((c) => ({ plain: JSON.stringify(c), liked: JSON.stringify({ ...c, type: 1 }) }));
+    return { ids, asSeen, guest: `[${asSeen.map((c) => c.plain).join(',')}]` };
   });
+  const liked = await likedBy(q.db, viewerId, page.ids);
+  if (liked.size === 0) return new JsonData<Post[]>(page.guest);
+  return new JsonData<Post[]>(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
 }

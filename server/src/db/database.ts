@@ -1,50 +1,161 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver } from 'kysely';
+import type { Schema } from './schema.ts';
+import { migrateToLatest } from './migrate.ts';
+import { engineOf, type Engine } from './engine.ts';
 
-export type Db = Database.Database;
+/** The query layer every repository works with; a transaction is one too. */
+export type Db = Kysely<Schema>;
+export { engineOf, type Engine } from './engine.ts';
 
-const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
-
-/**
- * Opens the database and brings its schema up to date. `file` ':memory:' gives a fresh
- * database (tests). Writes are durable before they are acknowledged (synchronous FULL).
- */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /** The SQLite file (':memory:' for a fresh one); null on PostgreSQL. */
+  file: string | null;
+  /** Reads kept until the database changes (see ReadCache). */
+  cache: ReadCache;
+  close(): Promise<void>;
 }
 
 /**
- * Migrations are the files NNN_name.sql in db/migrations, applied once each in number order.
- * Ranges by family keep parallel work apart: 001–009 core, 010–019 account, 020–029 circle,
- * 030–039 people, 040–049 messaging, 050–059 buying, 060–069 selling.
+ * Results of hot reads kept until the next change of the database. SQLite tells cheaply whether
+ * anything changed since (its change count, and its data version for other processes' commits);
+ * every read starts from that mark, so a kept result is never older than the mark it is kept
+ * under. PostgreSQL may be changed by other servers at any time: there nothing is kept.
  */
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[]);
-  const files = fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f)).sort();
-  const seen = new Set<number>();
-  for (const file of files) {
-    const id = Number(file.slice(0, 3));
-    if (seen.has(id)) throw new Error(`Two migrations share the number ${id}`);
-    seen.add(id);
-    if (done.has(id)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(id, file, Math.floor(Date.now() / 1000));
-    }).immediate();
+export interface ReadCache {
+  remember<T>(key: string, load: () => Promise<T>): Promise<T>;
+}
+
+const NO_CACHE: ReadCache = { remember: (_key, load) => load() };
+const CACHE_ENTRIES = 256;
+
+function changeCache(mark: () => string): ReadCache {
+  const kept = new Map<string, { mark: string; value: unknown }>();
+  return {
+    async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+      const now = mark();
+      const hit = kept.get(key);
+      if (hit && hit.mark === now) return hit.value as T;
+      const value = await load();
+      if (kept.size >= CACHE_ENTRIES) kept.clear();
+      kept.set(key, { mark: now, value });
+      return value;
+    },
+  };
+}
+
+export type StoreOptions = { file: string } | { url: string; poolSize?: number };
+
+
+/**
+ * A read-then-write must not interleave with another: on SQLite a transaction takes the write
+ * lock when it begins, so two never overlap.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(options);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.options);
   }
 }
 
-/** Runs `fn` in an immediate transaction: read-then-write sequences cannot interleave. */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+/** better-sqlite3 with each statement prepared once: the query layer asks for it by its text. */
+function preparedOnce(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        if (cache.size > 500) cache.clear();
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+}
+
+// 64-bit counts and sums arrive as numbers, as they do from SQLite.
+const NUMBER_TYPES = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Opens the database and brings its schema up to date. SQLite: `file` (':memory:' for a fresh
+ * one), WAL and synchronous FULL so a write is durable before it is acknowledged. PostgreSQL:
+ * `url`, a pool of `poolSize` connections.
+ */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  let store: Store;
+  if ('url' in options) {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    // A connection the database server closed fails its query and is replaced; it must not end
+    // the process, idle or in use.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    store = { db, engine: 'postgres', file: null, cache: NO_CACHE, close: () => db.destroy() };
+  } else {
+    const { file } = options;
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
+    raw.pragma('busy_timeout = 5000');
+    raw.pragma('foreign_keys = ON');
+    const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) as unknown as Database.Database }) });
+    const changes = raw.prepare('SELECT total_changes()').pluck();
+    const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    const cache = changeCache(() => `${dataVersion.get()}:${changes.get()}`);
+    store = { db, engine: 'sqlite', file, cache, close: () => db.destroy() };
+  }
+  try {
+    await migrateToLatest(store.db);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+/**
+ * Runs `fn` in one transaction. On SQLite transactions never overlap; on PostgreSQL they run
+ * side by side (read committed), so a read-then-write either ends in a conditional update
+ * (`… WHERE coins >= ?`, `… WHERE state = 'open'`) or takes `lockKey` first.
+ */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  return db.transaction().execute(fn);
+}
+
+/**
+ * Within a transaction: waits until no other transaction holds `key`, then holds it until the
+ * commit. SQLite's transactions hold the whole database already.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/** The database's answer when a unique index refuses a write, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

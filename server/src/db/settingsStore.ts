@@ -1,8 +1,8 @@
 import type { Db } from './database.ts';
 
 /** Operator-set values kept in the settings table as JSON. */
-export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const raw = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined;
+export async function readSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
+  const raw = (await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
   if (raw === undefined) return fallback;
   try {
     return JSON.parse(raw) as T;
@@ -11,11 +11,13 @@ export function readSetting<T>(db: Db, key: string, fallback: T): T {
   }
 }
 
-export function writeSetting(db: Db, key: string, value: unknown): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
+export async function writeSetting(db: Db, key: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  await db
+    .insertInto('settings')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute();
 }
 
 export interface UpdateRecord {
@@ -51,8 +53,8 @@ export function compareVersions(a: string, b: string): number {
  * the version the update brings, the answer is "current", so an installed package is not
  * offered again.
  */
-export function updateInfo(db: Db, platform: 'android' | 'ios', installed?: unknown): UpdateRecord {
-  const record = { ...CURRENT, ...readSetting<Partial<UpdateRecord>>(db, `update.${platform}`, {}) };
+export async function updateInfo(db: Db, platform: 'android' | 'ios', installed?: unknown): Promise<UpdateRecord> {
+  const record = { ...CURRENT, ...(await readSetting<Partial<UpdateRecord>>(db, `update.${platform}`, {})) };
   if (record.zdstatus !== 2 && isVersion(record.version) && isVersion(installed) && compareVersions(installed, record.version) >= 0) {
     return { ...CURRENT };
   }

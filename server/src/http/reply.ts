@@ -25,3 +25,13 @@ export function refused(reason: string): Envelope {
 
 /** The whole body of the answer to a call that needs a login and has none. */
 export const NOT_LOGGED_IN = 404;
+
+/**
+ * A success whose `data` is already JSON text (a result kept serialized until the data
+ * changes); it is sent as it is instead of being serialized again.
+ */
+export class JsonData<T = unknown> {
+  /** The type the text stands for, so a route's kept answer is checked like any other. */
+  declare readonly data?: T;
+  constructor(public readonly json: string) {}
+}

@@ -4,7 +4,7 @@ import { API_PREFIX, bodySchema } from '@vesmo/contract';
 import type { Services } from '../services.ts';
 import { userOfToken } from '../auth/sessions.ts';
 import { withoutBidiControls } from './bidi.ts';
-import { NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
+import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
 
 /** What a handler gets for one call: the body as its schema checked it, defaults filled in. */
 export interface CallContext<B = Record<string, unknown>> {
@@ -31,7 +31,8 @@ export function answer<T>(data: T, msg: string): Answer<T> {
   return new Answer({ code: 200, data, msg });
 }
 
-type Result<P extends Endpoint> = DataOf<P> | Answer<DataOf<P>> | Promise<DataOf<P> | Answer<DataOf<P>>>;
+type Sent<P extends Endpoint> = DataOf<P> | Answer<DataOf<P>> | JsonData<DataOf<P>>;
+type Result<P extends Endpoint> = Sent<P> | Promise<Sent<P>>;
 
 export interface Routes {
   /** An endpoint that needs a login: a guest gets the bare 404. */
@@ -54,9 +55,14 @@ export function tokenOf(request: FastifyRequest): string | undefined {
  * The login gate of every call, JSON or upload: the caller's id, or null after answering the
  * bare 404 when `needsLogin` and nobody is logged in.
  */
-export function gate(services: Services, request: FastifyRequest, reply: FastifyReply, needsLogin: boolean): { userId: number | null; now: number; shut: boolean } {
+export async function gate(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  needsLogin: boolean,
+): Promise<{ userId: number | null; now: number; shut: boolean }> {
   const now = services.now();
-  const userId = userOfToken(services.db, tokenOf(request), now);
+  const userId = await userOfToken(services.db, tokenOf(request), now);
   reply.header('Cache-Control', 'no-store');
   if (needsLogin && userId === null) {
     void reply.type('application/json').send(String(NOT_LOGGED_IN));
@@ -95,14 +101,22 @@ export function createRoutes(app: FastifyInstance, services: Services): Routes {
     app.post(API_PREFIX + path, {
       ...(body ? { schema: { body } } : {}),
       preValidation: async (request, reply) => {
-        const g = gate(services, request, reply, needsLogin);
+        const g = await gate(services, request, reply, needsLogin);
         if (g.shut) return reply;
         request.caller = g;
         request.body = trimmed(request.body ?? {});
       },
-    }, async (request: FastifyRequest) => {
+    }, async (request: FastifyRequest, reply: FastifyReply) => {
       const { userId, now } = request.caller ?? { userId: null, now: services.now() };
-      return envelope(() => handler({ services, userId, body: (request.body ?? {}) as never, now, request }));
+      let json: string | null = null;
+      const result = await envelope(async () => {
+        const data = await handler({ services, userId, body: (request.body ?? {}) as never, now, request });
+        // Pre-serialized data (a kept feed page) is sent as it is, not parsed and written again.
+        if (data instanceof JsonData) json = data.json;
+        return data;
+      });
+      if (json !== null) return reply.type('application/json; charset=utf-8').send(`{"code":200,"data":${json},"msg":""}`);
+      return result;
     });
   }
 

@@ -43,64 +43,64 @@ export interface OrderInfo {
  * payment stays pending. It may return a function to run after the commit (pushes, notices
  * that must not precede the data).
  */
-export type SettleHandler = (db: Db, payment: PaymentRow) => void | (() => void);
+export type SettleHandler = (trx: Db, payment: PaymentRow) => Promise<void | (() => void)>;
 
-const handlers = new Map<string, SettleHandler>();
+/** What paying does, by purpose: one registry per server (`services.settleHandlers`). */
+export type SettleHandlers = Map<string, SettleHandler>;
+
+type PaymentServices = Pick<Services, 'db' | 'now' | 'settleHandlers'>;
 
 /** Registers what paying a payment of `purpose` does; one handler per purpose (a second call replaces it). */
-export function onSettled(purpose: string, handler: SettleHandler): void {
-  handlers.set(purpose, handler);
+export function onSettled(services: Pick<Services, 'settleHandlers'>, purpose: string, handler: SettleHandler): void {
+  services.settleHandlers.set(purpose, handler);
 }
 
-export function createPayment(
-  services: Pick<Services, 'db' | 'now'>,
+export async function createPayment(
+  services: PaymentServices,
   p: { userId: number; purpose: string; ref: string | number; amountFen: number; subject: string },
-): OrderInfo {
-  if (!handlers.has(p.purpose)) throw new Error(`No settle handler for payment purpose "${p.purpose}"`);
+): Promise<OrderInfo> {
+  if (!services.settleHandlers.has(p.purpose)) throw new Error(`No settle handler for payment purpose "${p.purpose}"`);
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) throw new Error(`Payment amount must be whole fen above 0, not ${p.amountFen}`);
   const payNo = crypto.randomBytes(12).toString('hex');
-  services.db
-    .prepare(
-      `INSERT INTO payments (pay_no, user_id, purpose, ref, amount_fen, subject, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-    )
-    .run(payNo, p.userId, p.purpose, String(p.ref), p.amountFen, p.subject, services.now());
+  await services.db
+    .insertInto('payments')
+    .values({ pay_no: payNo, user_id: p.userId, purpose: p.purpose, ref: String(p.ref), amount_fen: p.amountFen, subject: p.subject, status: 'pending', created_at: services.now() })
+    .execute();
   return { provider: 'sandbox', pay_no: payNo, amount: yuan(p.amountFen), subject: p.subject };
 }
 
-export function paymentByNo(db: Db, payNo: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE pay_no = ?').get(payNo) as PaymentRow | undefined;
+export async function paymentByNo(db: Db, payNo: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst();
 }
 
 /**
  * Pays or cancels a pending payment of `userId`. Refuses a payment that is not the caller's
  * (told apart from a missing one by nothing) or no longer pending. Answers the settled row.
  */
-export function settlePayment(
-  services: Pick<Services, 'db' | 'now'>,
-  s: { payNo: string; userId: number; action: 'pay' | 'cancel' },
-): PaymentRow {
-  const { db } = services;
+export async function settlePayment(services: PaymentServices, s: { payNo: string; userId: number; action: 'pay' | 'cancel' }): Promise<PaymentRow> {
   let after: (() => void) | undefined;
-  const row = inTransaction(db, () => {
-    const payment = paymentByNo(db, s.payNo);
+  const row = await inTransaction(services.db, async (trx) => {
+    const payment = await paymentByNo(trx, s.payNo);
     if (!payment || payment.user_id !== s.userId) refuse('支付单不存在');
     if (payment.status === 'paid') refuse('该订单已支付，请勿重复支付');
     if (payment.status === 'cancelled') refuse('该支付已取消');
     const status: PaymentStatus = s.action === 'pay' ? 'paid' : 'cancelled';
     const now = services.now();
-    const changed = db
-      .prepare("UPDATE payments SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'")
-      .run(status, now, payment.id).changes;
-    if (changed !== 1) refuse('支付状态已变化，请刷新后再试');
+    // Only one settlement of a payment can take it from pending, however many arrive at once.
+    const changed = await trx
+      .updateTable('payments')
+      .set({ status, settled_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (changed.numUpdatedRows !== 1n) refuse('支付状态已变化，请刷新后再试');
     const settled: PaymentRow = { ...payment, status, settled_at: now };
     if (status === 'paid') {
-      const handler = handlers.get(payment.purpose);
+      const handler = services.settleHandlers.get(payment.purpose);
       // A payment of a purpose this server no longer (or not yet) handles stays pending.
       if (!handler) refuse('该支付暂时无法完成，请稍后再试或联系客服');
-      const result: unknown = handler(db, settled);
-      if (result instanceof Promise) throw new Error(`The settle handler of "${payment.purpose}" must not be async`);
-      if (typeof result === 'function') after = result as () => void;
+      const result = await handler(trx, settled);
+      if (typeof result === 'function') after = result;
     }
     return settled;
   });

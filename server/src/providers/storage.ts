@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, UPLOADS_PREFIX } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
+import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import type { Services } from '../services.ts';
 import { videoDuration } from './video.ts';
@@ -248,7 +248,7 @@ export async function storeUpload(
   const type = sniff(await headOf(source, 64));
   if (!type || (type.video && onlyImages)) refuse(onlyImages ? '只能上传图片' : '只能上传图片或视频');
   if (!type.video && sizeOf(source) > services.settings.uploadMaxBytes) refuse('图片太大了');
-  if (opts.userId !== null) checkQuota(services, opts.userId);
+  if (opts.userId !== null) await checkQuota(services, opts.userId);
 
   const base = crypto.randomBytes(16).toString('hex');
   const temp = path.join(tempDir(services), base);
@@ -268,7 +268,7 @@ export async function storeUpload(
         await fs.rename(written.files.get(file)!, path.join(dir, file));
         placed.push(path.join(dir, file));
       }
-      recordUpload(services, { kind: opts.kind, name, mime: type.mime, bytes: written.bytes, userId: opts.userId });
+      await recordUpload(services, { kind: opts.kind, name, mime: type.mime, bytes: written.bytes, userId: opts.userId });
     } catch (error) {
       await Promise.all(placed.map((f) => fs.rm(f, { force: true })));
       throw error;
@@ -281,42 +281,57 @@ export async function storeUpload(
 
 const QUOTA_REASON = '一小时内上传的文件太多了，请稍后再试';
 
-function checkQuota(services: Pick<Services, 'db' | 'settings' | 'now'>, userId: number): void {
-  const since = services.now() - 3600;
-  const used = services.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, since) as number;
-  if (used >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
+async function uploadsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-/** Records a stored file; for a user's upload only while the hourly quota has room (checked in the same statement). */
-function recordUpload(
+async function checkQuota(services: Pick<Services, 'db' | 'settings' | 'now'>, userId: number): Promise<void> {
+  if ((await uploadsSince(services.db, userId, services.now() - 3600)) >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
+}
+
+/** Records a stored file; for a user's upload only while the hourly quota has room (counted again in the same transaction). */
+async function recordUpload(
   services: Pick<Services, 'db' | 'settings' | 'now'>,
   u: { kind: string; name: string; mime: string; bytes: number; userId: number | null },
-): void {
+): Promise<void> {
   const now = services.now();
-  const added = services.db
-    .prepare(
-      `INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at)
-       SELECT @kind, @name, @mime, @bytes, @user, @now
-       WHERE @user IS NULL OR (SELECT COUNT(*) FROM uploads WHERE user_id = @user AND created_at > @since) < @quota`,
-    )
-    .run({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user: u.userId, now, since: now - 3600, quota: services.settings.uploadsPerHour })
-    .changes;
-  if (added !== 1) refuse(QUOTA_REASON);
+  await inTransaction(services.db, async (trx) => {
+    if (u.userId !== null) {
+      await lockKey(trx, `uploads:${u.userId}`);
+      if ((await uploadsSince(trx, u.userId, now - 3600)) >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
+    }
+    await trx.insertInto('uploads').values({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user_id: u.userId, created_at: now }).execute();
+  });
 }
 
 /**
  * True when `src` is the address of a file this server stored (and, with `userId`, one that
  * user uploaded). Pages send addresses back as text, so every stored address is checked here.
  */
-export function isOwnUpload(db: Db, src: unknown, userId?: number): boolean {
+export async function isOwnUpload(db: Db, src: unknown, userId?: number): Promise<boolean> {
   if (typeof src !== 'string') return false;
   const m = UPLOAD_SRC.exec(src);
   if (!m) return false;
-  const row = db.prepare('SELECT user_id FROM uploads WHERE kind = ? AND name = ?').get(m[1], m[2]) as
-    | { user_id: number | null }
-    | undefined;
+  const row = await db.selectFrom('uploads').select('user_id').where('kind', '=', m[1]).where('name', '=', m[2]).executeTakeFirst();
   if (!row) return false;
   return userId === undefined || row.user_id === userId;
+}
+
+/** Every address of the list is one of ours (and that user's). */
+export async function areOwnUploads(db: Db, srcs: unknown[], userId?: number): Promise<boolean> {
+  for (const src of srcs) if (!(await isOwnUpload(db, src, userId))) return false;
+  return true;
+}
+
+/** The stored type of an upload, when it is recorded. */
+export async function uploadMime(db: Db, kind: string, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('uploads').select('mime').where('kind', '=', kind).where('name', '=', name).executeTakeFirst())?.mime;
 }
 
 export interface UploadedFile {
@@ -409,7 +424,7 @@ export async function receiveUpload(
   opts: { kind: string; userId: number; allow: UploadAllow },
 ): Promise<StoredUpload> {
   // Refused before the body is read: a user over the quota costs no disk.
-  checkQuota(services, opts.userId);
+  await checkQuota(services, opts.userId);
   const leave = await services.uploadGate.enter();
   try {
     const file = await readUploadedFile(request, services, opts.allow);

@@ -13,7 +13,7 @@ const routes: RouteModule = (r) => {
 
   for (const kind of Object.keys(UPLOAD_PATHS) as (keyof typeof UPLOAD_PATHS)[]) {
     r.app.post(UPLOAD_PATHS[kind], async (request: FastifyRequest, reply: FastifyReply) => {
-      const { userId, shut } = gate(services, request, reply, true);
+      const { userId, shut } = await gate(services, request, reply, true);
       if (shut || userId === null) return reply;
       return envelope(async () => ({ src: (await receiveUpload(request, services, { kind, userId, allow: 'image' })).src }));
     });

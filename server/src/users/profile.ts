@@ -1,25 +1,19 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
 
 /**
- * Popularity and level, one rule for the whole server:
- *   heat  = likes received on posts + comments received on posts + 2 × followers
+ * Level, from the heat of users/heat.ts:
  *   grade = 1 + floor(heat / POINTS_PER_LEVEL), at most MAX_GRADE
  * and the own record's `weight` is the heat still missing to the next level.
  */
 export const POINTS_PER_LEVEL = 50;
 export const MAX_GRADE = 99;
 
-export function heatOf(db: Db, userId: number): number {
-  const row = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM likes l JOIN posts p ON p.id = l.post_id WHERE p.user_id = @id) AS likes,
-         (SELECT COUNT(*) FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = @id AND c.user_id <> @id) AS comments,
-         (SELECT COUNT(*) FROM follows WHERE follows_id = @id) AS followers`,
-    )
-    .get({ id: userId }) as { likes: number; comments: number; followers: number };
-  return row.likes + row.comments + 2 * row.followers;
+/** A user's heat: the counter the writes keep (users/heat.ts). */
+export async function heatOf(db: Db, userId: number): Promise<number> {
+  return (await db.selectFrom('users').select('heat').where('id', '=', userId).executeTakeFirst())?.heat ?? 0;
 }
 
 export function gradeOf(heat: number): number {
@@ -32,6 +26,7 @@ export function pointsToNextLevel(heat: number): number {
 }
 
 export interface UserRow {
+  heat: number;
   id: number;
   tel: string;
   user_name: string;
@@ -50,8 +45,8 @@ export interface UserRow {
   created_at: number;
 }
 
-export function userRow(db: Db, userId: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+export async function userRow(db: Db, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }
 
 /** Whole fen as the yuan text the client shows after "￥". */
@@ -59,25 +54,20 @@ export function yuan(fen: number): string {
   return (fen / 100).toFixed(2);
 }
 
-/** Today's income in fen; the selling family fills in trade and gift income by day. */
-export type DayIncome = (db: Db, userId: number, now: number) => number;
-let dayIncome: DayIncome = () => 0;
-export function setDayIncome(fn: DayIncome): void {
-  dayIncome = fn;
-}
+/** Today's income in fen; the selling family fills in trade and gift income by day (`services.dayIncome`). */
+export type DayIncome = (db: Db, userId: number, now: number) => Promise<number>;
+export const noDayIncome: DayIncome = async () => 0;
 
 /** The logged-in user's own record (`Users/detail`). */
-export function ownProfile(db: Db, userId: number, now: number): UserProfile | null {
-  const u = userRow(db, userId);
+export async function ownProfile(db: Db, userId: number, now: number, dayIncome: DayIncome = noDayIncome): Promise<UserProfile | null> {
+  const u = await userRow(db, userId);
   if (!u) return null;
-  const heat = heatOf(db, userId);
-  const counts = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM follows WHERE user_id = @id) AS guanzhu,
-              (SELECT COUNT(*) FROM follows WHERE follows_id = @id) AS fensi,
-              (SELECT COUNT(*) FROM posts WHERE user_id = @id) AS dongtai`,
-    )
-    .get({ id: userId }) as { guanzhu: number; fensi: number; dongtai: number };
+  const heat = u.heat;
+  const count = (e: ExpressionBuilder<Schema, never>, table: 'follows' | 'posts', column: 'user_id' | 'follows_id') =>
+    e.selectFrom(table).select((c) => c.fn.countAll<number>().as('n')).where(column, '=', userId);
+  const counts = await db
+    .selectNoFrom((e) => [count(e, 'follows', 'user_id').as('guanzhu'), count(e, 'follows', 'follows_id').as('fensi'), count(e, 'posts', 'user_id').as('dongtai')])
+    .executeTakeFirstOrThrow();
   const total = u.orders_money + u.gift_money - u.withdrawn_money;
   return {
     user_id: u.id,
@@ -92,14 +82,14 @@ export function ownProfile(db: Db, userId: number, now: number): UserProfile | n
     weight: String(pointsToNextLevel(heat)),
     is_business: u.is_business,
     is_tobusiness: u.is_tobusiness,
-    guanzhu: counts.guanzhu,
-    fensi: counts.fensi,
-    dongtai: counts.dongtai,
+    guanzhu: counts.guanzhu ?? 0,
+    fensi: counts.fensi ?? 0,
+    dongtai: counts.dongtai ?? 0,
     tel: u.tel,
     max_money: yuan(Math.max(0, total)),
     orders_money: yuan(u.orders_money),
     gift_money: yuan(u.gift_money),
-    day_money: yuan(dayIncome(db, userId, now)),
+    day_money: yuan(await dayIncome(db, userId, now)),
     coins: u.coins,
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../database.ts';
+import type { SeedContext } from './index.ts';
 
 /** The people of the demo world; other families add their posts, goods and messages. */
 export const DEMO_USERS = [
@@ -12,27 +12,24 @@ export const DEMO_USERS = [
 /** The approved merchant of the demo world. */
 export const DEMO_MERCHANT_TEL = '13800000003';
 
-export function seed(db: Db, now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO users (tel, user_name, six, age, province, sign, is_business, is_tobusiness, business_since, created_at)
-     VALUES (@tel, @user_name, @six, @age, @province, @sign, @is_business, @is_tobusiness, @business_since, @created_at)`,
-  );
-  DEMO_USERS.forEach((u, i) => {
+export async function seed({ db, now }: SeedContext): Promise<void> {
+  for (const [i, u] of DEMO_USERS.entries()) {
     const merchant = u.tel === DEMO_MERCHANT_TEL;
-    insert.run({
-      ...u,
-      is_business: merchant ? 1 : 0,
-      is_tobusiness: merchant ? 2 : 0,
-      business_since: merchant ? now - 10 * 86400 : null,
-      created_at: now - (30 - i) * 86400,
-    });
-  });
-  // One unread message and one unread notice for the first user, so the red dot has a cause.
-  const [first, second] = db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').pluck().all() as number[];
-  db.prepare('INSERT INTO messages (from_id, to_id, kind, body, created_at) VALUES (?, ?, 1, ?, ?)').run(
-    second,
-    first,
-    JSON.stringify({ comm: '你好呀，周末一起去爬山吗？' }),
-    now - 3600,
-  );
+    await db
+      .insertInto('users')
+      .values({
+        ...u,
+        is_business: merchant ? 1 : 0,
+        is_tobusiness: merchant ? 2 : 0,
+        business_since: merchant ? now - 10 * 86400 : null,
+        created_at: now - (30 - i) * 86400,
+      })
+      .execute();
+  }
+  // One unread message for the first user, so the red dot has a cause.
+  const [first, second] = (await db.selectFrom('users').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
+  await db
+    .insertInto('messages')
+    .values({ from_id: second, to_id: first, kind: 1, body: JSON.stringify({ comm: '你好呀，周末一起去爬山吗？' }), created_at: now - 3600 })
+    .execute();
 }

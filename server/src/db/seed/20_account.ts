@@ -1,7 +1,5 @@
-import path from 'node:path';
-import type { Db } from '../database.ts';
+import type { SeedContext } from './index.ts';
 import { writeSetting } from '../settingsStore.ts';
-import { readSettings } from '../../settings.ts';
 import { storeUpload } from '../../providers/storage.ts';
 import { encodePng, mix, type Rgb } from '../../account/png.ts';
 import { TEXTS } from '../../account/texts.ts';
@@ -54,17 +52,14 @@ function avatar(index: number): Buffer {
   });
 }
 
-export async function seed(db: Db, now: number): Promise<void> {
-  if (db.name === ':memory:' || db.name === '') return;
-  const settings = { ...readSettings(), dataDir: path.dirname(db.name) };
-  const services = { db, settings, now: () => now };
+export async function seed({ db, files }: SeedContext): Promise<void> {
+  if (!files) return;
+  const bg = await storeUpload(files, { kind: 'site', bytes: background(), userId: null, allow: 'image' });
+  await writeSetting(db, TEXTS.loginBackground, bg.src);
 
-  const bg = await storeUpload(services, { kind: 'site', bytes: background(), userId: null, allow: 'image' });
-  writeSetting(db, TEXTS.loginBackground, bg.src);
-
-  const users = db.prepare("SELECT id FROM users WHERE srcs = '' ORDER BY id").pluck().all() as number[];
-  for (const [i, id] of users.entries()) {
-    const stored = await storeUpload(services, { kind: 'avatar', bytes: avatar(i), userId: id, allow: 'image' });
-    db.prepare('UPDATE users SET srcs = ? WHERE id = ?').run(stored.src, id);
+  const users = await db.selectFrom('users').select('id').where('srcs', '=', '').orderBy('id').execute();
+  for (const [i, { id }] of users.entries()) {
+    const stored = await storeUpload(files, { kind: 'avatar', bytes: avatar(i), userId: id, allow: 'image' });
+    await db.updateTable('users').set({ srcs: stored.src }).where('id', '=', id).execute();
   }
 }

@@ -1,9 +1,10 @@
-import path from 'node:path';
-import type { Db } from '../database.ts';
-import { readSettings } from '../../settings.ts';
+import type { SeedContext } from './index.ts';
+import { inTransaction } from '../database.ts';
+import { addFollow } from '../../people/directory.ts';
+import { addComment } from '../../circle/comments.ts';
 import { storeUpload } from '../../providers/storage.ts';
 import { encodePng, mix, type Rgb } from '../../account/png.ts';
-import { POST_PICTURE_KIND } from '../../circle/posts.ts';
+import { POST_PICTURE_KIND, addPost, toggleLike } from '../../circle/posts.ts';
 
 /**
  * The circle of the demo world: posts with pictures drawn here, likes, comments and replies,
@@ -93,38 +94,35 @@ const FOLLOWS: [number, number][] = [
   [3, 0],
 ];
 
-export async function seed(db: Db, now: number): Promise<void> {
-  const users = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+export async function seed({ db, now, files }: SeedContext): Promise<void> {
+  const users = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
   if (users.length < 5) return;
-  const onDisk = db.name !== ':memory:' && db.name !== '';
-  const services = onDisk ? { db, settings: { ...readSettings(), dataDir: path.dirname(db.name) }, now: () => now } : null;
-
-  const insertPost = db.prepare('INSERT INTO posts (user_id, comm, pictures, province, created_at) VALUES (?, ?, ?, ?, ?)');
-  const insertLike = db.prepare('INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)');
-  const insertComment = db.prepare('INSERT INTO comments (post_id, up_id, root_id, user_id, comm, created_at) VALUES (?, ?, ?, ?, ?, ?)');
 
   let picture = 0;
   for (const p of POSTS) {
     const author = users[p.by];
     const at = now - p.ago;
     const srcs: string[] = [];
-    for (const [w, h] of services ? p.pictures : []) {
-      const stored = await storeUpload(services!, { kind: POST_PICTURE_KIND, bytes: scene(w, h, picture++), userId: author, allow: 'image' });
+    for (const [w, h] of files ? p.pictures : []) {
+      const stored = await storeUpload(files!, { kind: POST_PICTURE_KIND, bytes: scene(w, h, picture++), userId: author, allow: 'image' });
       srcs.push(stored.src);
     }
-    const postId = Number(insertPost.run(author, p.comm, JSON.stringify(srcs), p.province, at).lastInsertRowid);
-    p.likedBy.forEach((who, i) => insertLike.run(postId, users[who], at + 60 * (i + 1)));
-    p.comments.forEach((c, ci) => {
-      const written = at + 300 * (ci + 1);
-      const top = Number(insertComment.run(postId, -1, null, users[c.by], c.comm, written).lastInsertRowid);
-      // `to` answers an earlier reply of the same thread (its position), else the comment.
-      const replies: number[] = [];
-      (c.replies ?? []).forEach((r, ri) => {
-        const upId = r.to === undefined ? top : replies[r.to];
-        replies.push(Number(insertComment.run(postId, upId, top, users[r.by], r.comm, written + 120 * (ri + 1)).lastInsertRowid));
-      });
+    // Through the circle's own writes, so the counters and heat are what the rows say.
+    await inTransaction(db, async (trx) => {
+      const postId = await addPost(trx, { userId: author, comm: p.comm, pictures: srcs, province: p.province, now: at });
+      for (const [i, who] of p.likedBy.entries()) await toggleLike(trx, { postId, authorId: author, userId: users[who], now: at + 60 * (i + 1) });
+      for (const [ci, c] of p.comments.entries()) {
+        const written = at + 300 * (ci + 1);
+        const comment = { postId, authorId: author, comm: c.comm };
+        const top = await addComment(trx, { ...comment, upId: -1, rootId: null, userId: users[c.by], now: written });
+        // `to` answers an earlier reply of the same thread (its position), else the comment.
+        const replies: number[] = [];
+        for (const [ri, r] of (c.replies ?? []).entries()) {
+          const upId = r.to === undefined ? top : replies[r.to];
+          replies.push(await addComment(trx, { ...comment, comm: r.comm, upId, rootId: top, userId: users[r.by], now: written + 120 * (ri + 1) }));
+        }
+      }
     });
   }
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (user_id, follows_id, created_at) VALUES (?, ?, ?)');
-  for (const [who, whom] of FOLLOWS) follow.run(users[who], users[whom], now - 20 * DAY);
+  for (const [who, whom] of FOLLOWS) await inTransaction(db, (trx) => addFollow(trx, { userId: users[who], followsId: users[whom], now: now - 20 * DAY }));
 }

@@ -1,10 +1,8 @@
-import path from 'node:path';
-import type { Db } from '../database.ts';
-import { readSettings } from '../../settings.ts';
+import type { SeedContext } from './index.ts';
 import { storeUpload } from '../../providers/storage.ts';
 import { encodePng, mix, type Rgb } from '../../account/png.ts';
 import { DEMO_MERCHANT_TEL } from './10_core.ts';
-import { SECTION } from '../../routes/articles.ts';
+import { SECTION, addArticle } from '../../people/articles.ts';
 
 /**
  * People of the demo world: more approved sellers (cover, avatar, signature, an introduction
@@ -129,47 +127,48 @@ const ARTICLES: SeedArticle[] = [
   },
 ];
 
-export async function seed(db: Db, now: number): Promise<void> {
-  const onDisk = db.name !== ':memory:' && db.name !== '';
-  const services = onDisk ? { db, settings: { ...readSettings(), dataDir: path.dirname(db.name) }, now: () => now } : null;
+export async function seed({ db, now, files }: SeedContext): Promise<void> {
   const store = async (kind: string, bytes: Buffer, userId: number | null, allow: 'image' | 'image-or-video' = 'image') =>
-    services ? (await storeUpload(services, { kind, bytes, userId, allow })).src : '';
-  const video = services ? Buffer.from(INTRO_WEBM_BASE64, 'base64') : null;
+    files ? (await storeUpload(files, { kind, bytes, userId, allow })).src : '';
+  const video = files ? Buffer.from(INTRO_WEBM_BASE64, 'base64') : null;
 
-  const insert = db.prepare(
-    `INSERT INTO users (tel, user_name, six, age, province, sign, is_business, is_tobusiness, business_since, created_at)
-     VALUES (@tel, @user_name, '女', @age, @province, @sign, 1, 2, @business_since, @created_at)`,
-  );
-  const pictures = db.prepare('UPDATE users SET srcs = @srcs, background_srcs = @background_srcs, videos = @videos WHERE id = @id');
   for (const [i, s] of NEW_SELLERS.entries()) {
-    const id = Number(
-      insert.run({ ...s, business_since: now - s.joined * DAY, created_at: now - s.created * DAY }).lastInsertRowid,
-    );
-    pictures.run({
-      id,
-      srcs: await store('avatar', avatar(s.colours), id),
-      background_srcs: await store('cover', cover(360, 480 + (i % 2) * 80, s.colours, i), id),
-      videos: s.video && video ? await store('video', video, id, 'image-or-video') : '',
-    });
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        tel: s.tel, user_name: s.user_name, six: '女', age: s.age, province: s.province, sign: s.sign,
+        is_business: 1, is_tobusiness: 2, business_since: now - s.joined * DAY, created_at: now - s.created * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('users')
+      .set({
+        srcs: await store('avatar', avatar(s.colours), id),
+        background_srcs: await store('cover', cover(360, 480 + (i % 2) * 80, s.colours, i), id),
+        videos: s.video && video ? await store('video', video, id, 'image-or-video') : '',
+      })
+      .where('id', '=', id)
+      .execute();
   }
 
   // The demo merchant gets the same things, keeping what earlier seeds gave it.
-  const merchant = db.prepare('SELECT id, background_srcs, videos FROM users WHERE tel = ?').get(DEMO_MERCHANT_TEL) as
-    | { id: number; background_srcs: string; videos: string }
-    | undefined;
+  const merchant = await db.selectFrom('users').select(['id', 'background_srcs', 'videos']).where('tel', '=', DEMO_MERCHANT_TEL).executeTakeFirst();
   if (merchant) {
-    db.prepare('UPDATE users SET background_srcs = ?, videos = ? WHERE id = ?').run(
-      merchant.background_srcs || (await store('cover', cover(360, 520, [[255, 224, 178], [243, 152, 27]], 7), merchant.id)),
-      merchant.videos || (video ? await store('video', video, merchant.id, 'image-or-video') : ''),
-      merchant.id,
-    );
+    await db
+      .updateTable('users')
+      .set({
+        background_srcs: merchant.background_srcs || (await store('cover', cover(360, 520, [[255, 224, 178], [243, 152, 27]], 7), merchant.id)),
+        videos: merchant.videos || (video ? await store('video', video, merchant.id, 'image-or-video') : ''),
+      })
+      .where('id', '=', merchant.id)
+      .execute();
   }
 
-  const article = db.prepare('INSERT INTO articles (section, title, summary, body, srcs, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   for (const [i, a] of ARTICLES.entries()) {
     const src = await store('article', banner(640, 360, a.colours, i), null);
     // Without a stored picture the body keeps its text and drops the picture's paragraph.
     const body = src ? a.body.replaceAll('{picture}', src) : a.body.replace(/<p><img src="\{picture\}"[^>]*><\/p>/g, '');
-    article.run(a.section, a.title, a.summary, body, src, now - a.ago * DAY - i * 3600);
+    await addArticle(db, { section: a.section, title: a.title, summary: a.summary, body, srcs: src, createdAt: now - a.ago * DAY - i * 3600 });
   }
 }

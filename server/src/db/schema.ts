@@ -1,0 +1,194 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables, declared once for both engines. Times are Unix seconds, money whole fen, flags
+ * 0/1 integers. `Generated` columns are filled by the database (ids, defaults).
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  tel: string;
+  user_name: Generated<string>;
+  srcs: Generated<string>;
+  background_srcs: Generated<string>;
+  six: Generated<string>;
+  age: number | null;
+  province: Generated<string>;
+  sign: Generated<string>;
+  sign_comm: Generated<string>;
+  height: Generated<string>;
+  weight: Generated<string>;
+  occupation: Generated<string>;
+  user_size: Generated<string>;
+  videos: Generated<string>;
+  is_business: Generated<number>;
+  is_tobusiness: Generated<number>;
+  business_since: number | null;
+  orders_money: Generated<number>;
+  gift_money: Generated<number>;
+  withdrawn_money: Generated<number>;
+  coins: Generated<number>;
+  /** The stored heat (users/heat.ts), kept by the writes that change it. */
+  heat: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  kind: string;
+  name: string;
+  mime: string;
+  bytes: number;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  follows_id: number;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  comm: Generated<string>;
+  /** JSON list of picture addresses. */
+  pictures: Generated<string>;
+  province: Generated<string>;
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+  created_at: number;
+}
+
+export interface LikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  up_id: Generated<number>;
+  root_id: number | null;
+  user_id: number;
+  comm: string;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  kind: Generated<number>;
+  body: Generated<string>;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  comm: string;
+  actor_id: number | null;
+  post_id: number | null;
+  comment_id: number | null;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  pay_no: string;
+  user_id: number;
+  purpose: string;
+  ref: Generated<string>;
+  amount_fen: number;
+  subject: string;
+  status: Generated<'pending' | 'paid' | 'cancelled'>;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  tel: string;
+  purpose: 'login' | 'rebind';
+  user_id: number | null;
+  salt: string;
+  code_hash: string;
+  /** The address that asked for the code ('' for codes older than this record). */
+  caller: Generated<string>;
+  tries: Generated<number>;
+  state: Generated<'open' | 'used' | 'replaced' | 'locked'>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  comm: string;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  section: number;
+  title: string;
+  summary: Generated<string>;
+  body: Generated<string>;
+  srcs: Generated<string>;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  reported_id: number | null;
+  up_user_name: Generated<string>;
+  report_type: string;
+  comm: Generated<string>;
+  evidence: Generated<string>;
+  created_at: number;
+}
+
+/** Buyers' reviews per seller; a view until the orders family stores reviews. */
+export interface SellerReviewsView {
+  user_id: number;
+  total: number;
+  good: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  uploads: UploadsTable;
+  follows: FollowsTable;
+  posts: PostsTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  messages: MessagesTable;
+  notices: NoticesTable;
+  payments: PaymentsTable;
+  sms_codes: SmsCodesTable;
+  feedback: FeedbackTable;
+  articles: ArticlesTable;
+  reports: ReportsTable;
+  seller_reviews: SellerReviewsView;
+}

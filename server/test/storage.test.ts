@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
+import { WS_PATH } from '@vesmo/contract';
+import { PG, addUser, follow, freshDatabase, testServer, type TestServer } from './helper.ts';
+import { connectSocket } from './socket.ts';
+import { inTransaction } from '../src/db/database.ts';
+import { migrateDown, migrateToLatest } from '../src/db/migrate.ts';
+import { addCoins, spendCoins } from '../src/users/coins.ts';
+import { HEAT, heatFromRows } from '../src/users/heat.ts';
+import { createPayment, onSettled, settlePayment } from '../src/providers/payment.ts';
+
+const open: TestServer[] = [];
+const sockets: WebSocket[] = [];
+async function server(...args: Parameters<typeof testServer>) {
+  const s = await testServer(...args);
+  open.push(s);
+  return s;
+}
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const s of open.splice(0)) await s.app.close();
+});
+
+describe('read-then-write under concurrency', () => {
+  it('lets exactly 10 of 50 spends at once through a balance that covers 10, never below zero', async () => {
+    const s = await server();
+    const me = await addUser(s);
+    await addCoins(s.db, me, 10 * 7);
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => inTransaction(s.db, (trx) => spendCoins(trx, me, 7))));
+    expect(outcomes.filter(Boolean)).toHaveLength(10);
+    expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(0);
+  });
+
+  it('settles a payment once when the same settlement arrives many times at once', async () => {
+    const s = await server();
+    const me = await addUser(s);
+    onSettled(s.services, 'coins', async (trx, p) => addCoins(trx, p.user_id, p.amount_fen));
+    const { pay_no } = await createPayment(s.services, { userId: me, purpose: 'coins', ref: 1, amountFen: 600, subject: '600币' });
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => settlePayment(s.services, { payNo: pay_no, userId: me, action: 'pay' })));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(600);
+  });
+
+  it('undoes every write of a transaction that fails', async () => {
+    const s = await server();
+    const me = await addUser(s);
+    await addCoins(s.db, me, 5);
+    await expect(
+      inTransaction(s.db, async (trx) => {
+        await spendCoins(trx, me, 5);
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(5);
+  });
+});
+
+describe('the heat rule', () => {
+  it('counts likes, comments of others and followers wherever heat is shown, as the rows say', async () => {
+    const s = await server();
+    const author = await addUser(s, { user_name: '作者' });
+    const fans = [await addUser(s), await addUser(s)];
+    const postId = Number((await s.call('Usersnews/add', { comm: '你好', province: '', city: '', json_date: '[]' }, s.tokenFor(author))) && (await s.one('SELECT id FROM posts')));
+    for (const fan of fans) await s.call('Usersnews/addup', { id: postId }, s.tokenFor(fan));
+    await s.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '赞' }, s.tokenFor(fans[0]));
+    await s.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '谢谢' }, s.tokenFor(author));
+    await follow(s, fans[1], author);
+    const expected = 2 * HEAT.like + HEAT.comment + HEAT.follower;
+
+    const shown = async () => {
+      const own = (await s.call('Users/detail', {}, s.tokenFor(author))) as { data: { heat: number } };
+      const feed = (await s.call('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' })) as { data: { heat: number }[] };
+      const people = (await s.call('index/index', { number: 0, province: 'all', min_age: 18, max_age: 99, isall: 1 })) as { data: { user_id: number; heat: number }[] };
+      return [own.data.heat, feed.data[0].heat, people.data.find((p) => p.user_id === author)!.heat];
+    };
+    expect(await shown()).toEqual([expected, expected, expected]);
+
+    await s.call('Usersnews/addup', { id: postId }, s.tokenFor(fans[0])); // takes the like back
+    expect(await shown()).toEqual(Array(3).fill(expected - HEAT.like));
+    const recount = await s.db.selectFrom('users').select(['heat', heatFromRows(sql.ref('users.id')).as('counted')]).execute();
+    for (const r of recount) expect(r.heat).toBe(r.counted);
+  });
+});
+
+describe('migrations', () => {
+  it('go all the way down and up again', async () => {
+    const s = await server();
+    for (;;) {
+      const before = await s.db.selectFrom('kysely_migration' as never).select(sql`count(*)`.as('n')).executeTakeFirst();
+      if (Number((before as { n: number }).n) === 0) break;
+      await migrateDown(s.db);
+    }
+    expect(await s.one("SELECT COUNT(*) FROM kysely_migration")).toBe(0);
+    await migrateToLatest(s.db);
+    const me = await addUser(s);
+    expect(await s.call('Users/detail', {}, s.tokenFor(me))).toMatchObject({ code: 200, data: { heat: 0 } });
+  });
+});
+
+describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
+  it('delivers the push of a like or comment made through B to the user bound on A', async () => {
+    const db = (await freshDatabase())!;
+    const a = await server({ databaseUrl: db.url });
+    const b = await server({ databaseUrl: db.url });
+    a.app.addHook('onClose', db.drop);
+    await a.app.listen({ port: 0, host: '127.0.0.1' });
+    const author = await addUser(a);
+    const fan = await addUser(a);
+
+    const socket = await connectSocket(`ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
+    const next = () => socket.next();
+    const init = { client_id: socket.clientId };
+    expect(await a.call('Unit/bindclient', { client_id: init.client_id }, a.tokenFor(author))).toMatchObject({ code: 200 });
+
+    await b.call('Usersnews/add', { comm: '来自B', province: '', city: '', json_date: '[]' }, b.tokenFor(author));
+    const postId = Number(await b.one('SELECT id FROM posts'));
+    expect(await b.call('Usersnews/addup', { id: postId }, b.tokenFor(fan))).toMatchObject({ code: 200, data: '点赞成功' });
+    expect(await next()).toEqual({ type: 2 });
+    expect(await b.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '好' }, b.tokenFor(fan))).toMatchObject({ code: 200 });
+    expect(await next()).toEqual({ type: 2 });
+    // The binding stays where the connection is: B holds no socket of the author.
+    expect(await b.services.clientIdOf(author)).toBe('');
+    expect(await a.services.clientIdOf(author)).toBe(init.client_id);
+  });
+});
