@@ -174,6 +174,74 @@ export interface SellerReviewsView {
   good: number;
 }
 
+export interface UserTagsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  created_at: number;
+}
+
+export interface UserAlbumTable {
+  id: Generated<number>;
+  user_id: number;
+  srcs: string;
+  created_at: number;
+}
+
+/** The gift catalogue: a price in coins and the heat one such gift adds to its receiver. */
+export interface GiftsTable {
+  id: Generated<number>;
+  title: string;
+  srcs: string;
+  coins: number;
+  heat: number;
+  sort: Generated<number>;
+}
+
+export interface CoinPackagesTable {
+  id: Generated<number>;
+  price_fen: number;
+  coins: number;
+  sort: Generated<number>;
+}
+
+/** Every change of a coin balance, with the balance after it (users/coins.ts). */
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  balance: number;
+  reason: 'topup' | 'gift' | 'grant';
+  ref: Generated<string>;
+  created_at: number;
+}
+
+/** One gift given, with the price and heat it had then. */
+export interface GiftSendsTable {
+  id: Generated<number>;
+  gift_id: number;
+  from_id: number;
+  to_id: number;
+  coins: number;
+  heat: number;
+  created_at: number;
+}
+
+/** A seller's goods list, one row per listing it shows; given by the orders family. */
+export interface SellerGoodsView {
+  seller_id: number;
+  orders_id: number;
+}
+
+/** Buyers' reviews of a seller (grade 1 好评, 2 差评, 3 中评); given by the orders family. */
+export interface SellerReviewRowsView {
+  seller_id: number;
+  buyer_id: number;
+  grade: number;
+  evaluate: string;
+  reviewed_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -191,4 +259,12 @@ export interface Schema {
   articles: ArticlesTable;
   reports: ReportsTable;
   seller_reviews: SellerReviewsView;
+  user_tags: UserTagsTable;
+  user_album: UserAlbumTable;
+  gifts: GiftsTable;
+  coin_packages: CoinPackagesTable;
+  coin_ledger: CoinLedgerTable;
+  gift_sends: GiftSendsTable;
+  seller_goods: SellerGoodsView;
+  seller_review_rows: SellerReviewRowsView;
 }
