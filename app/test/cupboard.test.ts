@@ -20,7 +20,7 @@ describe('Cupboard', () => {
     await w.setProps({ list: goods(['sort01', 'sort01', 'sort01']) });
     await flushPromises();
     expect(w.text()).not.toContain('暂无商品');
-    const columns = w.findAll('.cupboard-column');
+    const columns = w.findAll('.waterfall-column');
     expect(columns.map((c) => c.findAll('[data-testid="cupboard-item"]').length)).toEqual([2, 1]);
     expect(w.find('[data-testid="cupboard-item"]').text()).toContain('￥1.00');
   });

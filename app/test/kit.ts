@@ -42,6 +42,14 @@ export function setUserAgent(ua: string): void {
 export const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
 export const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile';
 
+/** Hands `files` to the page's upload control as its picker would. */
+export async function pickPictures(page: ParentNode, files: File[]): Promise<void> {
+  const input = page.querySelector<HTMLInputElement>('.van-uploader__input')!;
+  Object.defineProperty(input, 'files', { configurable: true, value: files });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
 /** A picture file as the picker hands it over. */
 export function picture(name = 'p.jpg'): File {
   return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], name, { type: 'image/jpeg' });

@@ -138,8 +138,8 @@ describe('ways out', () => {
     await openMine(ok({ ...ME, is_tobusiness: state }));
     await tap(byTestId(page, 'service-2'));
     expect(top().path).toBe(path);
-    // The page lands with its own feature; until then the not-found screen stands in.
-    expect(m.top().textContent).toContain('页面不存在');
+    // The application pages land with their own feature; until then the not-found screen stands in.
+    expect(m.top().textContent?.includes('页面不存在')).toBe(path !== 'pages/my/business');
   });
 
   it('opens the own home page from 动态 without a login check', async () => {

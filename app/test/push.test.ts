@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
-import { byTestId, picture, tap, toastShows, type } from './kit';
+import { byTestId, picture, tap, toastShows, type, pickPictures } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -40,12 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function pick(files: File[]) {
-  const input = page.querySelector<HTMLInputElement>('.van-uploader__input')!;
-  Object.defineProperty(input, 'files', { configurable: true, value: files });
-  input.dispatchEvent(new Event('change'));
-  await m.settle();
-}
+const pick = (files: File[]) => pickPictures(page, files);
 const published = () => server.callsTo('Usersnews/add').map((c) => c.body);
 const publish = () => tap(byTestId(page, 'publish'));
 
@@ -134,5 +129,12 @@ describe('location row', () => {
     expect(byTestId(page, 'add-place')).not.toBeNull();
     expect(toastText()).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('picked pictures', () => {
+  it('are named for a screen reader', async () => {
+    await pick([picture('1.jpg')]);
+    expect([...page.querySelectorAll('.van-uploader__preview-image img')].map((img) => img.getAttribute('alt'))).toEqual(['已选图片']);
   });
 });

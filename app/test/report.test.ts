@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, type MountedApp } from './mountApp';
-import { byTestId, picture, tap, toastShows, type } from './kit';
+import { byTestId, picture, tap, toastShows, type, pickPictures } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -28,12 +28,7 @@ async function openReport(query = '') {
   await m.settle();
   page = m.top();
 }
-async function pick(files: File[]) {
-  const input = page.querySelector<HTMLInputElement>('.van-uploader__input')!;
-  Object.defineProperty(input, 'files', { configurable: true, value: files });
-  input.dispatchEvent(new Event('change'));
-  await m.settle();
-}
+const pick = (files: File[]) => pickPictures(page, files);
 const choose = (i: number) => tap(page.querySelectorAll('.van-radio')[i]);
 const submit = () => tap([...page.querySelectorAll('button')].find((b) => b.textContent === '举报'));
 const reports = () => server.calls.filter((c) => c.path.startsWith('Usersdata/'));

@@ -218,6 +218,8 @@ export interface TradeOrder {
   srcs?: string;
   src2?: string;
   src?: string;
+  /** In the market's entries: the goods' main picture (`srcs` is the seller's avatar there). */
+  img_src?: string;
   /** The pass code, beginning with "ve". */
   password?: string;
   /** End of the display period, Unix seconds. */
@@ -234,6 +236,7 @@ export interface TradeOrder {
   address?: string;
   user_comm?: string;
   logistics_id?: string;
+  logistics_name?: string;
   /** The review grade; the spelling is the wire name. */
   evaluate_tyoe?: ReviewGrade | Num;
   evaluate?: string;

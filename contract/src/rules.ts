@@ -44,3 +44,18 @@ export function feedFilterDefaults(): FeedFilter {
 
 /** The encounter directory's filter as it starts. */
 export const DIRECTORY_AGE_DEFAULT = { min: AGE_MIN, max: AGE_MAX } as const;
+
+/** The status codes of a listing and order, and their labels in the order lists. */
+export const ORDER_SORTS = ['sort01', 'sort02', 'sort03', 'sort04', 'sort05'] as const;
+export const ORDER_LIST_LABELS = {
+  sort01: '在售商品',
+  sort02: '待发货',
+  sort03: '待收货',
+  sort04: '已收货',
+  sort05: '已关闭',
+} as const satisfies Record<(typeof ORDER_SORTS)[number], string>;
+
+/** How long a new listing is on show before it closes unpaid, in seconds. */
+export const LISTING_SECONDS = 7 * 86400;
+/** The most pictures of one goods listing. */
+export const GOODS_PICTURES_MAX = 6;

@@ -47,18 +47,14 @@ describe('home pages', () => {
     await home.locator('[data-fact="height"]', { hasText: '165' }).waitFor();
     const medium = await answerOf(page, 'index/business2', () => home.locator('[data-chip="3"]').click());
     assert.equal(medium.code, 200);
-    // The showcase asks for the seller's goods; a tile opens the goods detail.
-    const goodsCall = page.waitForRequest((r) => r.url().endsWith('/api/Newsall/goodslists'));
-    await home.locator('[data-home-tab="2"]').click();
-    const goods = await goodsCall;
-    assert.equal(JSON.parse(goods.postData()).user_id, await home.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('id')));
-    const list = await (await goods.response()).json().catch(() => null);
-    if (Array.isArray(list?.data) && list.data.length > 0) {
-      await home.locator('.cupboard-item').first().click();
-      await topPage(page, 'pages/shop/detail').waitFor({ state: 'visible' });
-      await page.goBack();
-      await home.waitFor({ state: 'visible' });
-    }
+    // The showcase shows the seller's goods; a tile opens the goods detail.
+    const goods = await answerOf(page, 'Newsall/goodslists', () => home.locator('[data-home-tab="2"]').click());
+    assert.ok(goods.data.length > 0);
+    await home.locator('[data-home-tab="2"]', { hasText: `橱窗(${goods.data.length})` }).waitFor();
+    await home.locator('[data-testid="cupboard-item"]').first().click();
+    await topPage(page, 'pages/shop/detail').waitFor({ state: 'visible' });
+    await page.goBack();
+    await home.waitFor({ state: 'visible' });
     await screenshot(page, 'home-visitor');
 
     await home.locator('[data-home-tab="0"]').click();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, follow, testServer, type TestServer } from './helper.ts';
+import { addUser, follow, testServer, type TestServer, storedPicture } from './helper.ts';
 import { FEED_PAGE_SIZE } from '../src/circle/posts.ts';
 
 let s: TestServer;
@@ -14,13 +14,7 @@ afterEach(async () => {
 type Reply = { code: number; data: any; msg: string };
 const call = (path: string, body: object, token?: string | Promise<string>) => s.call(path, body, token) as Promise<Reply>;
 
-let uploadSeq = 0;
-/** A picture stored by this server for `userId`; answers its address. */
-async function upload(userId: number, kind = 'dtupload'): Promise<string> {
-  const name = `${(++uploadSeq).toString(16).padStart(32, '0')}.png`;
-  await s.exec('INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at) VALUES (?, ?, ?, 10, ?, 0)', kind, name, 'image/png', userId);
-  return `/uploads/${kind}/${name}`;
-}
+const upload = (userId: number, kind = 'dtupload') => storedPicture(s, userId, kind);
 
 async function post(userId: number, at = s.clock.now, comm = 'hi'): Promise<number> {
   return s.insertId('INSERT INTO posts (user_id, comm, created_at) VALUES (?, ?, ?)', userId, comm, at);

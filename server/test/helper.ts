@@ -121,6 +121,14 @@ export async function addUser(
   return id;
 }
 
+let uploadSeq = 0;
+/** A picture recorded as stored by this server for `userId` (no file behind it); answers its address. */
+export async function storedPicture(server: TestServer, userId: number, kind: string): Promise<string> {
+  const name = `${(++uploadSeq).toString(16).padStart(32, '0')}.png`;
+  await server.exec('INSERT INTO uploads (kind, name, mime, bytes, user_id, created_at) VALUES (?, ?, ?, 10, ?, 0)', kind, name, 'image/png', userId);
+  return `/uploads/${kind}/${name}`;
+}
+
 /** `userId` follows `followsId`, as the follow toggle writes it. */
 export async function follow(server: TestServer, userId: number, followsId: number): Promise<void> {
   await inTransaction(server.db, (trx) => addFollow(trx, { userId, followsId, now: 0 }));

@@ -4,6 +4,7 @@ import { encodePng } from '../src/account/png.ts';
 import { inTransaction } from '../src/db/database.ts';
 import { sendGift } from '../src/home/gifts.ts';
 import { addCoins } from '../src/users/coins.ts';
+import { addListing } from '../src/goods/orders.ts';
 import { heatFromRows } from '../src/users/heat.ts';
 import { sql } from 'kysely';
 import { addUser, follow, testServer, type TestServer } from './helper.ts';
@@ -106,23 +107,45 @@ describe('follows', () => {
   });
 });
 
-describe('reviews by grade', () => {
+/** A listing of `sellerId`, bought and reviewed by `buyerId` when a grade is given. */
+async function order(sellerId: number, review?: { buyerId: number; grade: number; text: string; at: number; sort?: string }): Promise<number> {
+  const { id } = await addListing(s.db, { sellerId, title: '好物', titleComm: '描述', sellerComm: '', moneyFen: 1000, location: '', pictures: [], now: s.clock.now });
+  if (review) {
+    await s.exec(
+      'UPDATE orders SET sort = ?, buyer_id = ?, evaluate_tyoe = ?, evaluate = ?, evaluated_at = ? WHERE id = ?',
+      review.sort ?? 'sort04', review.buyerId, review.grade, review.text, review.at, id,
+    );
+  }
+  return id;
+}
+
+describe('reviews and goods of a seller', () => {
   it('counts every grade and lists the one asked for, newest first', async () => {
-    const seller = await addUser(s, { is_business: 1 });
+    const [seller, other] = [await addUser(s, { is_business: 1 }), await addUser(s, { is_business: 1 })];
     const buyer = await addUser(s, { user_name: '买家' });
-    await s.exec('CREATE TABLE test_reviews (seller_id INTEGER, buyer_id INTEGER, grade INTEGER, evaluate TEXT, reviewed_at INTEGER)');
-    await s.exec('DROP VIEW seller_review_rows');
-    await s.exec('CREATE VIEW seller_review_rows AS SELECT seller_id, buyer_id, grade, evaluate, reviewed_at FROM test_reviews');
-    const rows: [number, string, number][] = [[1, '好', 10], [1, '很好', 20], [3, '一般', 30], [2, '差', 40], [1, '别家', 50]];
-    for (const [grade, text, at] of rows) await s.exec('INSERT INTO test_reviews VALUES (?, ?, ?, ?, ?)', text === '别家' ? buyer : seller, buyer, grade, text, at);
+    await order(seller); // not bought: no review
+    for (const [grade, text, at] of [[1, '好', 10], [1, '很好', 20], [3, '一般', 30], [2, '差', 40]] as const) await order(seller, { buyerId: buyer, grade, text, at });
+    await order(other, { buyerId: buyer, grade: 1, text: '别家', at: 50 });
     const reviews = async (type: string) => (await call('index/business2', { user_id: seller, type })).data;
+    const texts = async (type: string) => (await reviews(type)).data.map((r: { evaluate: string }) => r.evaluate);
     expect((await reviews('all')).sums).toEqual({ max: 4, hao: 2, zhong: 1, cha: 1 });
-    expect((await reviews('all')).data.map((r: { evaluate: string }) => r.evaluate)).toEqual(['差', '一般', '很好', '好']);
-    expect((await reviews('1')).data.map((r: { evaluate: string }) => r.evaluate)).toEqual(['很好', '好']);
-    expect((await reviews('3')).data.map((r: { evaluate: string }) => r.evaluate)).toEqual(['一般']);
+    expect(await texts('all')).toEqual(['差', '一般', '很好', '好']);
+    expect(await texts('1')).toEqual(['很好', '好']);
+    expect(await texts('3')).toEqual(['一般']);
     expect((await reviews('2')).data).toEqual([{ srcs: '', user_name: '买家', gmt_create: '1970-01-01', evaluate: '差' }]);
     expect((await reviews('2')).sums).toEqual({ max: 4, hao: 2, zhong: 1, cha: 1 });
     expect(await call('index/business2', { user_id: seller, type: '4' })).toMatchObject({ code: 500 });
+  });
+
+  it('counts the goods its goods list shows', async () => {
+    const seller = await addUser(s, { is_business: 1 });
+    await order(seller);
+    await order(seller);
+    const closed = await order(seller);
+    await s.exec("UPDATE orders SET sort = 'sort05' WHERE id = ?", closed);
+    const list = (await call('Newsall/goodslists', { user_id: seller })).data;
+    expect(list).toHaveLength(2);
+    expect((await home(seller)).goods).toBe(list.length);
   });
 });
 

@@ -16,7 +16,7 @@ export function pictureSrcset(src: string): string | undefined {
 
 /**
  * How wide a picture shows, by imagetemple's layout (430, 300 or 200 of 750 of a screen at
- * most 480 px wide), and for the encounter cards (half a screen).
+ * most 480 px wide), for the encounter cards (half a screen), the goods detail and order cards.
  */
 export const PICTURE_SIZES = {
   'count-1': '(min-width: 480px) 276px, 58vw',
@@ -24,4 +24,8 @@ export const PICTURE_SIZES = {
   'count-3': '(min-width: 480px) 128px, 27vw',
   'count-4': '(min-width: 480px) 192px, 40vw',
   card: '(min-width: 480px) 240px, 50vw',
+  /** The goods detail's pictures, the whole width of the screen. */
+  full: '(min-width: 480px) 480px, 100vw',
+  /** The pictures of the order cards. */
+  thumb: '80px',
 } as const;

@@ -28,7 +28,7 @@ const provider: MigrationProvider = {
 
 /**
  * Brings the schema up to date. The numbers belong to the families (001–009 core, 010–019
- * account, 020–029 circle, 030–039 people, 040–049 messaging, 050–059 buying, 060–069 selling),
+ * account, 020–029 circle, 030–039 people, 040–049 goods and orders, 050–059 buying, 060–069 selling),
  * so a later number may come before one already applied.
  */
 export async function migrateToLatest(db: MigrationDb): Promise<void> {

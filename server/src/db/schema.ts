@@ -167,7 +167,47 @@ export interface ReportsTable {
   created_at: number;
 }
 
-/** Buyers' reviews per seller; a view until the orders family stores reviews. */
+/** One goods listing, and the order it becomes once paid (db/migrations/040_orders.ts). */
+export interface OrdersTable {
+  id: Generated<number>;
+  seller_id: number;
+  sort: Generated<'sort01' | 'sort02' | 'sort03' | 'sort04' | 'sort05'>;
+  title: string;
+  title_comm: string;
+  seller_comm: Generated<string>;
+  money_fen: number;
+  location: Generated<string>;
+  pictures: Generated<string>;
+  password: string;
+  end_at: number;
+  created_at: number;
+  relisted_as: number | null;
+  closed_at: number | null;
+  buyer_id: number | null;
+  payment_id: number | null;
+  paid_at: number | null;
+  user_comm: Generated<string>;
+  receiver_name: Generated<string>;
+  receiver_tel: Generated<string>;
+  receiver_address: Generated<string>;
+  logistics_name: Generated<string>;
+  logistics_id: Generated<string>;
+  shipped_at: number | null;
+  received_at: number | null;
+  refunded_at: number | null;
+  evaluate_tyoe: Generated<number>;
+  evaluate: Generated<string>;
+  evaluated_at: number | null;
+  seller_evaluate: Generated<string>;
+  seller_evaluated_at: number | null;
+}
+
+export interface CouriersTable {
+  id: Generated<number>;
+  company_name: string;
+}
+
+/** Buyers' reviews per seller, over the orders' reviews. */
 export interface SellerReviewsView {
   user_id: number;
   total: number;
@@ -227,13 +267,7 @@ export interface GiftSendsTable {
   created_at: number;
 }
 
-/** A seller's goods list, one row per listing it shows; given by the orders family. */
-export interface SellerGoodsView {
-  seller_id: number;
-  orders_id: number;
-}
-
-/** Buyers' reviews of a seller (grade 1 好评, 2 差评, 3 中评); given by the orders family. */
+/** Buyers' reviews of a seller (grade 1 好评, 2 差评, 3 中评), from the orders. */
 export interface SellerReviewRowsView {
   seller_id: number;
   buyer_id: number;
@@ -259,12 +293,13 @@ export interface Schema {
   articles: ArticlesTable;
   reports: ReportsTable;
   seller_reviews: SellerReviewsView;
+  orders: OrdersTable;
+  couriers: CouriersTable;
   user_tags: UserTagsTable;
   user_album: UserAlbumTable;
   gifts: GiftsTable;
   coin_packages: CoinPackagesTable;
   coin_ledger: CoinLedgerTable;
   gift_sends: GiftSendsTable;
-  seller_goods: SellerGoodsView;
   seller_review_rows: SellerReviewRowsView;
 }

@@ -7,6 +7,7 @@ import { addFollow } from '../people/directory.ts';
 import { addHeat } from '../users/heat.ts';
 import { gradeOf } from '../users/profile.ts';
 import { dateText } from '../chinaTime.ts';
+import { closeExpired, showcase } from '../goods/orders.ts';
 import { giftsReceived } from './gifts.ts';
 
 /**
@@ -21,7 +22,9 @@ const HOME_POSTS: PostShape = { avatar: 'srcs', likers: 'thumbs' };
  * `index/business`: the home fields for anyone. What a home page never shows stays out of the
  * query itself: the phone number, money, coins and the merchant application's state.
  */
-export async function homeProfile(db: Db, userId: number, viewerId: number | null): Promise<UserProfile> {
+export async function homeProfile(db: Db, userId: number, viewerId: number | null, now: number): Promise<UserProfile> {
+  // Listings past their end close first, as the goods list itself does.
+  await closeExpired(db, now);
   const u = await db
     .selectFrom('users')
     .select([
@@ -59,10 +62,9 @@ function albumOf(db: Db, userId: number) {
   return db.selectFrom('user_album').select(['id', 'srcs']).where('user_id', '=', userId).orderBy('id').execute();
 }
 
-/** How many goods a seller's goods list holds (the orders family's `seller_goods`). */
-export async function goodsCount(db: Db, sellerId: number): Promise<number> {
-  const row = await db.selectFrom('seller_goods').select((e) => e.fn.countAll<number>().as('n')).where('seller_id', '=', sellerId).executeTakeFirst();
-  return Number(row?.n ?? 0);
+/** How many goods the seller's goods list (`Newsall/goodslists`) holds. */
+async function goodsCount(db: Db, sellerId: number): Promise<number> {
+  return (await showcase(db, sellerId)).length;
 }
 
 /** The review filter's codes: "all", or a grade (1 好评, 2 差评, 3 中评). */
@@ -70,7 +72,7 @@ const REVIEW_TYPES: Record<string, number | null> = { all: null, '1': 1, '2': 2,
 
 /**
  * `index/business2`: a seller's reviews of one grade (or all), newest first, with the counts of
- * every grade. The rows come from the orders family (`seller_review_rows`).
+ * every grade (view `seller_review_rows` over the orders).
  */
 export async function reviewsOf(db: Db, sellerId: number, type: string): Promise<ReviewList> {
   const code = type === '' ? 'all' : type;

@@ -14,7 +14,7 @@ import {
 const routes: RouteModule = (r) => {
   const { db } = r.services;
 
-  r.open('index/business', ({ body, userId }) => homeProfile(db, body.user_id, userId));
+  r.open('index/business', ({ body, userId, now }) => homeProfile(db, body.user_id, userId, now));
   r.open('index/business2', ({ body }) => reviewsOf(db, body.user_id, body.type));
   r.open('Gift/giftlists', ({ body }) => giftWall(db, body.user_id));
   r.member('gift/userdetaikl', ({ userId }) => giftCentre(db, userId));

@@ -4,8 +4,8 @@ import { idColumn, types, type MigrationDb } from '../migrate.ts';
 /**
  * Home pages and gifts: a user's tags and album pictures; the gift catalogue, the coin packages,
  * the coin ledger (every change of a balance, with the balance after it) and the gifts sent;
- * the stored heat now counts the gifts received. The goods and reviews a home page shows come
- * from the orders family through two views, empty until that family defines them over its table.
+ * the stored heat now counts the gifts received; and the buyers' reviews of a seller, read from
+ * the orders.
  */
 export async function up(db: MigrationDb): Promise<void> {
   const { big } = types(db);
@@ -74,31 +74,21 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createIndex('gift_sends_to').on('gift_sends').columns(['to_id', 'from_id']).execute();
   await db.schema.createIndex('gift_sends_from').on('gift_sends').columns(['from_id', 'created_at']).execute();
 
-  // What the orders family gives the home pages: a seller's goods list (one row per listing it
-  // shows) and the buyers' reviews (grade 1 好评, 2 差评, 3 中评).
-  await db.schema
-    .createView('seller_goods')
-    .as(db.selectNoFrom([sql<number>`cast(null as integer)`.as('seller_id'), sql<number>`cast(null as integer)`.as('orders_id')]).where(sql<boolean>`1 = 0`))
-    .execute();
+  // The buyers' reviews of each seller as the home pages read them, over the orders.
   await db.schema
     .createView('seller_review_rows')
     .as(
       db
-        .selectNoFrom([
-          sql<number>`cast(null as integer)`.as('seller_id'),
-          sql<number>`cast(null as integer)`.as('buyer_id'),
-          sql<number>`cast(null as integer)`.as('grade'),
-          sql<string>`cast(null as text)`.as('evaluate'),
-          sql<number>`cast(null as integer)`.as('reviewed_at'),
-        ])
-        .where(sql<boolean>`1 = 0`),
+        .selectFrom('orders')
+        .select(['seller_id', 'buyer_id', 'evaluate_tyoe as grade', 'evaluate', 'evaluated_at as reviewed_at'])
+        .where('evaluate_tyoe', '<>', 0)
+        .where('buyer_id', 'is not', null),
     )
     .execute();
 }
 
 export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropView('seller_review_rows').execute();
-  await db.schema.dropView('seller_goods').execute();
   for (const table of ['gift_sends', 'coin_ledger', 'coin_packages', 'gifts', 'user_album', 'user_tags']) {
     await db.schema.dropTable(table).execute();
   }

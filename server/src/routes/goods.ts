@@ -1,0 +1,85 @@
+import { GOODS_PICTURES_MAX, TEXT_MAX, UPLOADS_PREFIX } from '@vesmo/contract';
+import type { RouteModule } from '../http/routes.ts';
+import { answer } from '../http/routes.ts';
+import { refuse } from '../http/reply.ts';
+import { jsonList, readFields, text } from '../http/validate.ts';
+import { isProvince } from '../data/provinces.ts';
+import { areOwnUploads } from '../providers/storage.ts';
+import { userRow } from '../users/profile.ts';
+import {
+  GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, closeListing, couriers, marketPage, priceFen, publicGoods, relist, sellerLists,
+  sellerRecord, sellersOrder, showcase,
+} from '../goods/orders.ts';
+
+/** Goods: listing, the goods centre's steps, the market and the goods detail (rules in goods/orders.ts). */
+const pictureList = jsonList(text({ min: 1, max: TEXT_MAX.pictureAddress }), { max: GOODS_PICTURES_MAX });
+const OWN_PICTURE = `${UPLOADS_PREFIX}${GOODS_PICTURE_KIND}/`;
+
+const routes: RouteModule = (r) => {
+  const { db } = r.services;
+
+  r.member('orders/add', async ({ body, userId, now }) => {
+    const seller = await userRow(db, userId);
+    if (!seller || Number(seller.is_tobusiness) !== 2) refuse('您还不是认证商家，请先申请入驻');
+    const moneyFen = priceFen(body.money);
+    const { json_data: pictures } = readFields(body, { json_data: ['商品图片', pictureList] });
+    if (pictures.length === 0) refuse('请上传商品图片');
+    if (!pictures.every((p) => p.startsWith(OWN_PICTURE)) || !(await areOwnUploads(db, pictures, userId))) refuse('图片无效，请重新上传');
+    if (body.location !== '' && !isProvince(body.location)) refuse('位置不正确');
+    const { password } = await addListing(db, {
+      sellerId: userId, title: body.title, titleComm: body.title_comm, sellerComm: body.seller_comm, moneyFen, location: body.location, pictures, now,
+    });
+    return answer({ password }, '商品创建成功');
+  });
+
+  r.member('orders/detail', async ({ body, userId, now }) => {
+    await closeExpired(db, now);
+    return sellerRecord(await sellersOrder(db, body.orders_id, userId));
+  });
+
+  r.member('orders/lists', async ({ body, userId, now }) => {
+    await closeExpired(db, now);
+    return sellerLists(db, userId, body.sort);
+  });
+
+  r.member('Orders/set05', async ({ body, userId, now }) => {
+    await closeExpired(db, now);
+    await closeListing(db, body.orders_id, userId, now);
+    return '商品已关闭';
+  });
+
+  r.member('orders/set01', async ({ body, userId, now }) => {
+    await closeExpired(db, now);
+    await relist(db, body.orders_id, userId, now);
+    return '重新上架成功';
+  });
+
+  // A refund gives a buyer's payment back; an order without one has nothing to give back.
+  r.member('orders/refund', async ({ body, userId }) => {
+    const row = await sellersOrder(db, body.orders_id, userId);
+    if (!(STEPS.refund.from as readonly string[]).includes(row.sort)) refuse(STEPS.refund.refusal);
+    if (row.payment_id === null) refuse('该订单没有付款记录，无法退款');
+    refuse('暂不支持在线退款，请联系客服');
+  });
+
+  r.open('Newsall/goodslists2', async ({ body, now }) => {
+    await closeExpired(db, now);
+    return { arr: await marketPage(db, body.pages) };
+  });
+
+  r.open('Newsall/goodslists', async ({ body, now }) => {
+    await closeExpired(db, now);
+    return showcase(db, body.user_id);
+  });
+
+  r.member('Orders/userdetail', async ({ body, now }) => {
+    await closeExpired(db, now);
+    const goods = await publicGoods(db, body.orders_id);
+    if (!goods) refuse('商品不存在');
+    return goods;
+  });
+
+  r.open('Index/wuliugongsi', () => couriers(db));
+};
+
+export default routes;
