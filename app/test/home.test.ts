@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserProfile } from '@vesmo/contract';
 import { chooseImage } from '@/platform/media';
-import { fakeServer, ok, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, waitFor, type MountedApp } from './mountApp';
+import { FAIL, fakeServer, ok, type FakeServer } from './fakeServer';
+import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, allByTestId, comment, picture, post, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
@@ -105,6 +105,16 @@ describe('user home page', () => {
     await act(page);
     await toastShows(said);
     expect(server.paths()).toEqual([path, 'index/business', 'Newsall/goodslists']);
+  });
+
+  it('a like whose call fails shows nothing and keeps the page', async () => {
+    server.on('Usersnews/addup', FAIL);
+    const page = await open('userdetail');
+    server.calls.length = 0;
+    await tap(page.querySelector('.post-thumb'));
+    expect(server.paths()).toEqual(['Usersnews/addup']);
+    expect(toastText()).toBeNull();
+    expect(page.querySelectorAll('.post-card')).toHaveLength(1);
   });
 
   it('a posted comment reloads the profile', async () => {
