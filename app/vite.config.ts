@@ -63,6 +63,7 @@ const installable = VitePWA({
  * the page itself, so the browser fetches them with the entry instead of after it.
  */
 const FIRST_SCREEN = ['src/pages/fuuscreen/fuuscreen.vue', 'src/pages/circle/circle.vue'];
+const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]PostCard\.vue|components[\\/]post[\\/]hosts\.ts|composables[\\/]postThread\.ts)/;
 const preloadFirstScreen: Plugin = {
   name: 'vesmo-preload-first-screen',
   apply: 'build',
@@ -107,6 +108,16 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.VESMO_APP_VERSION ?? '1.0.0'),
   },
   build: {
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The circle tab's chunk keeps the post card and thread, and what they stand on, although
+          // the home pages use them too: split out, they cost the first screen more requests and
+          // more bytes than its budget allows.
+          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }],
+        },
+      },
+    },
     manifest: true,
     target: 'es2020',
     cssCodeSplit: true,

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.ts';
 import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
 import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
+import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
   GeoPlace, GiftCentre, GiftItem, Liker, LoginAnswer, MessageList, Post, Province, ReviewList,
@@ -48,7 +49,11 @@ const byUser = Body({ user_id: Id('用户') }, ['user_id']);
 const byOrder = Body({ orders_id: Id('订单') }, ['orders_id']);
 const byId = (title: string) => Body({ id: Id(title) }, ['id']);
 const bySort = Body({ sort: OneOf('订单状态', ['sort01', 'sort02', 'sort03', 'sort04', 'sort05'] as const) }, ['sort']);
-const profileField = (title: string) => Text(title, { max: 20 });
+/** A height or weight: digits with at most one decimal point, or nothing. */
+const bodyMeasure = (title: string) => ({
+  ...Text(title, { max: HOME_TEXT_MAX.fact, reasons: { pattern: `${title}只能填写数字` } }),
+  pattern: '^(\\d+\\.?\\d*|\\.\\d+)?$',
+});
 const addressForm = {
   user_name: Text('收货人', { min: 1, max: 20 }),
   tel: Text('手机号', { min: 1, max: 11 }),
@@ -129,13 +134,13 @@ export const ENDPOINT_MAP = {
   'gift/userdetaikl': { body: NoBody, data: Data<GiftCentre>() },
   'usersfollow/add': text(byUser),
   'Users/edit2': text(Body({
-    occupation: profileField('职业'),
-    height: profileField('身高'),
-    weight: profileField('体重'),
-    user_size: text500('兴趣爱好'),
-    sign_comm: text500('Vesmo宣言'),
+    occupation: Text('职业', { max: HOME_TEXT_MAX.fact }),
+    height: bodyMeasure('身高'),
+    weight: bodyMeasure('体重'),
+    user_size: Text('兴趣爱好', { max: HOME_TEXT_MAX.fact }),
+    sign_comm: Text('Vesmo宣言', { max: HOME_TEXT_MAX.declaration, multiline: true }),
   })),
-  'userslabel/add': text(Body({ title: Text('标签', { min: 1, max: 10 }) })),
+  'userslabel/add': text(Body({ title: Text('标签', { min: 1, max: HOME_TEXT_MAX.tag, reasons: { minLength: '请输入标签' } }) })),
   'userslabel/remove': text(byId('标签')),
   'userswiper/add': { body: NoBody, data: Data<{ src: string }>() },
   'userswiper/edit': text(byId('相册图片')),

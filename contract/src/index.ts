@@ -4,6 +4,7 @@ export * from './socket.ts';
 export * from './endpoints.ts';
 export * from './pictures.ts';
 export * from './rules.ts';
+export * from './home.ts';
 export * from './fields.ts';
 export * from './api.ts';
 export * from './richText.ts';

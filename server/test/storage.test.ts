@@ -11,6 +11,9 @@ import { addCoins, spendCoins } from '../src/users/coins.ts';
 import { HEAT, heatFromRows } from '../src/users/heat.ts';
 import { createPayment, onSettled, settlePayment } from '../src/providers/payment.ts';
 
+const GRANT = { reason: 'grant', ref: 'test', now: 0 } as const;
+const SPEND = { reason: 'gift', ref: 'test', now: 0 } as const;
+
 const open: TestServer[] = [];
 const sockets: WebSocket[] = [];
 async function server(...args: Parameters<typeof testServer>) {
@@ -27,33 +30,36 @@ describe('read-then-write under concurrency', () => {
   it('lets exactly 10 of 50 spends at once through a balance that covers 10, never below zero', async () => {
     const s = await server();
     const me = await addUser(s);
-    await addCoins(s.db, me, 10 * 7);
-    const outcomes = await Promise.all(Array.from({ length: 50 }, () => inTransaction(s.db, (trx) => spendCoins(trx, me, 7))));
+    await addCoins(s.db, me, 10 * 7, GRANT);
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => inTransaction(s.db, (trx) => spendCoins(trx, me, 7, SPEND))));
     expect(outcomes.filter(Boolean)).toHaveLength(10);
     expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(0);
+    expect(await s.column('SELECT delta FROM coin_ledger WHERE user_id = ? ORDER BY id', me)).toEqual([70, ...Array(10).fill(-7)]);
   });
 
   it('settles a payment once when the same settlement arrives many times at once', async () => {
     const s = await server();
     const me = await addUser(s);
-    onSettled(s.services, 'coins', async (trx, p) => addCoins(trx, p.user_id, p.amount_fen));
+    onSettled(s.services, 'coins', async (trx, p) => addCoins(trx, p.user_id, p.amount_fen, { reason: 'topup', ref: p.pay_no, now: 0 }));
     const { pay_no } = await createPayment(s.services, { userId: me, purpose: 'coins', ref: 1, amountFen: 600, subject: '600币' });
     const results = await Promise.allSettled(Array.from({ length: 20 }, () => settlePayment(s.services, { payNo: pay_no, userId: me, action: 'pay' })));
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(600);
+    expect(await s.all('SELECT delta, balance, reason, ref FROM coin_ledger WHERE user_id = ?', me)).toEqual([{ delta: 600, balance: 600, reason: 'topup', ref: pay_no }]);
   });
 
   it('undoes every write of a transaction that fails', async () => {
     const s = await server();
     const me = await addUser(s);
-    await addCoins(s.db, me, 5);
+    await addCoins(s.db, me, 5, GRANT);
     await expect(
       inTransaction(s.db, async (trx) => {
-        await spendCoins(trx, me, 5);
+        await spendCoins(trx, me, 5, SPEND);
         throw new Error('later step failed');
       }),
     ).rejects.toThrow('later step failed');
     expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(5);
+    expect(await s.column('SELECT delta FROM coin_ledger WHERE user_id = ?', me)).toEqual([5]);
   });
 });
 

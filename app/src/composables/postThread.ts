@@ -154,10 +154,12 @@ export type PostThread = ReturnType<typeof usePostThread>;
 
 /**
  * The like thumb: the server likes or takes the like back; its text is shown and the host
- * reloads its posts. `onGuest` replaces the login prompt for "404".
+ * reloads its posts. `onGuest` replaces the login prompt for "404"; `quiet`: a failed transport
+ * tells the user nothing.
  */
-export async function likePost(post: Post, host: { reload: () => unknown; onGuest?: () => unknown }): Promise<void> {
-  const env = await call('Usersnews/addup', { id: post.id }, host.onGuest ? { onGuest: host.onGuest } : {});
+export async function likePost(post: Post, host: { reload: () => unknown; onGuest?: () => unknown; quiet?: boolean }): Promise<void> {
+  const reply = await api.post('Usersnews/addup', { id: post.id }, { quiet: host.quiet ?? false });
+  const env = readReply(reply, host.onGuest ? { onGuest: host.onGuest } : {});
   if (!env) return;
   api.msg(env.data);
   await host.reload();

@@ -214,6 +214,68 @@ export interface SellerReviewsView {
   good: number;
 }
 
+export interface UserTagsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  created_at: number;
+}
+
+export interface UserAlbumTable {
+  id: Generated<number>;
+  user_id: number;
+  srcs: string;
+  created_at: number;
+}
+
+/** The gift catalogue: a price in coins and the heat one such gift adds to its receiver. */
+export interface GiftsTable {
+  id: Generated<number>;
+  title: string;
+  srcs: string;
+  coins: number;
+  heat: number;
+  sort: Generated<number>;
+}
+
+export interface CoinPackagesTable {
+  id: Generated<number>;
+  price_fen: number;
+  coins: number;
+  sort: Generated<number>;
+}
+
+/** Every change of a coin balance, with the balance after it (users/coins.ts). */
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  balance: number;
+  reason: 'topup' | 'gift' | 'grant';
+  ref: Generated<string>;
+  created_at: number;
+}
+
+/** One gift given, with the price and heat it had then. */
+export interface GiftSendsTable {
+  id: Generated<number>;
+  gift_id: number;
+  from_id: number;
+  to_id: number;
+  coins: number;
+  heat: number;
+  created_at: number;
+}
+
+/** Buyers' reviews of a seller (grade 1 好评, 2 差评, 3 中评), from the orders. */
+export interface SellerReviewRowsView {
+  seller_id: number;
+  buyer_id: number;
+  grade: number;
+  evaluate: string;
+  reviewed_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -233,4 +295,11 @@ export interface Schema {
   seller_reviews: SellerReviewsView;
   orders: OrdersTable;
   couriers: CouriersTable;
+  user_tags: UserTagsTable;
+  user_album: UserAlbumTable;
+  gifts: GiftsTable;
+  coin_packages: CoinPackagesTable;
+  coin_ledger: CoinLedgerTable;
+  gift_sends: GiftSendsTable;
+  seller_review_rows: SellerReviewRowsView;
 }

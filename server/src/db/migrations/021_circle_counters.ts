@@ -12,7 +12,7 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('posts').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db
     .updateTable('users')
-    .set({ heat: heatFromRows(sql.ref('users.id')) })
+    .set({ heat: heatFromRows(sql.ref('users.id'), { gifts: false }) })
     .execute();
   await db
     .updateTable('posts')
