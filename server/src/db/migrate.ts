@@ -28,7 +28,8 @@ const provider: MigrationProvider = {
 
 /**
  * Brings the schema up to date. The numbers belong to the families (001–009 core, 010–019
- * account, 020–029 circle, 030–039 people, 040–049 goods and orders, 050–059 buying, 060–069 selling),
+ * account, 020–029 circle, 030–039 people, 040–049 goods and orders, 050–059 home pages, gifts and coins,
+ * 060–069 messaging, 070–079 buying, 080–089 selling),
  * so a later number may come before one already applied.
  */
 export async function migrateToLatest(db: MigrationDb): Promise<void> {
