@@ -85,6 +85,22 @@ describe('follow list', () => {
     expect(labels(page)).toEqual(['我的关注（2）', '我的粉丝（0）']);
   });
 
+  it('a slow answer for the tab the user has left does not replace the rows of the shown tab', async () => {
+    server.on('usersfollow/lists2', ok([person(1)])).on('usersfollow/lists', ok([person(3)]));
+    const page = await openList();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.once('usersfollow/lists2', async () => (await held, ok([person(1), person(2)])));
+    await tap(page.querySelector('[data-follow-tab="1"]'));
+    await tap(page.querySelector('[data-follow-tab="0"]'));
+    await tap(page.querySelector('[data-follow-tab="1"]'));
+    release();
+    await m.settle();
+    expect(allByTestId(page, 'follow-row').map((row) => row.querySelector('.follow-name')?.textContent)).toEqual(['用户3']);
+    expect(page.querySelector('.follow-button')?.textContent).toBe('移除粉丝');
+    expect(labels(page)).toEqual(['我的关注（2）', '我的粉丝（1）']);
+  });
+
   it('empty lists show their counts of 0 and their empty texts', async () => {
     server.on('usersfollow/lists2', ok([])).on('usersfollow/lists', ok([]));
     const page = await openList();

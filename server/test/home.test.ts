@@ -102,7 +102,7 @@ describe('follows', () => {
     expect((await home(me)).heat).toBe(0);
   });
 
-  it.each(['usersfollow/add', 'usersfollow/lists', 'usersfollow/lists2', 'usersfollow/remove', 'gift/userdetaikl', 'Users/edit2', 'userslabel/add', 'Usersnews/remove'])('%s needs a login', async (path) => {
+  it.each(['usersfollow/add', 'usersfollow/lists', 'usersfollow/lists2', 'usersfollow/remove', 'gift/userdetaikl', 'Users/edit2', 'userslabel/add', 'userslabel/remove', 'userswiper/add', 'userswiper/edit', 'userswiper/remove', 'Usersnews/remove'])('%s needs a login', async (path) => {
     expect(await s.call(path, { user_id: 1, id: 1 })).toBe(404);
   });
 });
