@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { api, call } from '@/services/api';
+import { api, call, readReply } from '@/services/api';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
 
 let server: FakeServer;
@@ -29,4 +29,9 @@ export async function _misspelt() {
   await api.post('Usersnews/detail', {});
   // @ts-expect-error only the contract's upload paths take files
   await api.upload('Users/detail', {}, new Blob());
+  const chatPicture = readReply(await api.upload('Userscomm/addfile', {}, new Blob()));
+  // @ts-expect-error the chat picture's address comes back as `srcs`, unlike the other uploads
+  void chatPicture?.data.src;
+  void chatPicture?.data.srcs;
+  void readReply(await api.upload('Users/editfile', {}, new Blob()))?.data.src;
 }

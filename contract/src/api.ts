@@ -162,7 +162,7 @@ export const ENDPOINT_MAP = {
     comm: Text('消息内容', { min: 1, max: 2000, multiline: true }),
     user_id: Id('用户'),
   }, ['type', 'user_id'])),
-  'Userscomm/addfile': { body: NoBody, data: Data<{ src: string }>() },
+  'Userscomm/addfile': { body: NoBody, data: Data<{ srcs: string }>() },
   'Userscomm/addtouser': text(byUser),
   'Userscomm/getusermoney': { body: NoBody, data: Data<Num>() },
   'Userscomm/giftlsits': { body: NoBody, data: Data<GiftItem[]>() },

@@ -90,9 +90,16 @@ export const api = {
 
   /**
    * Sends one file as a multipart form under `name` ("file" unless given), with `fields`.
-   * `path` is one of the contract's upload endpoints or an upload control's address.
+   * `path` is one of the contract's upload endpoints (answered as the contract declares) or an
+   * upload control's address (answered with `src`).
    */
-  async upload<P extends UploadEndpoint>(path: P | UploadAddress, fields: Fields, file: Blob, name = 'file', opts: CallOptions = {}): Promise<ServerReply<{ src: string }>> {
+  async upload<P extends UploadEndpoint | UploadAddress>(
+    path: P,
+    fields: Fields,
+    file: Blob,
+    name = 'file',
+    opts: CallOptions = {},
+  ): Promise<ServerReply<P extends UploadEndpoint ? DataOf<P> : { src: string }>> {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields ?? {})) form.append(key, String(value));
     form.append(name, file, file instanceof File ? file.name : 'upload');
