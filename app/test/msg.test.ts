@@ -52,6 +52,25 @@ describe('messages tab', () => {
     expect(server.callsTo('Unit/msglist')).toHaveLength(lists + 1);
   });
 
+  it('a message that arrives after the user left the tab lights the dot; one read on the tab clears it', async () => {
+    server.on('Unit/msglist', ok({ arr: [], tit: '' }));
+    await m.open('pages/msg/msg');
+    await vi.advanceTimersByTimeAsync(100);
+    connection.push({ type: 1 });
+    await settle();
+    expect(m.nav.state.dots[2]).toBeFalsy();
+    await m.nav.switchTab({ url: 'pages/circle/circle' });
+    await settle();
+    const lists = server.callsTo('Unit/msglist').length;
+    connection.push({ type: 1 });
+    await settle();
+    expect(server.callsTo('Unit/msglist')).toHaveLength(lists + 1);
+    expect(m.nav.state.dots[2]).toBe(true);
+    await m.nav.switchTab({ url: 'pages/msg/msg' });
+    await settle();
+    expect(m.nav.state.dots[2]).toBeFalsy();
+  });
+
   it('opens the chat with the partner from a row', async () => {
     server.on('Unit/msglist', ok({ arr: [{ user_id: 7, user_name: '乙 B', srcs: '', grade: 1, heat: 0, comm: 'hi', hongdian: 2 }], tit: '新通知' }));
     const el = await m.open('pages/msg/msg');
