@@ -61,6 +61,8 @@ const addressForm = {
   city: Text('城市', { max: 20 }),
   region: Text('地区', { max: 20 }),
   address: Text('详细地址', { min: 1, max: 100 }),
+  /** Sent with a new address, always false: the form has no control for it. */
+  default: Type.Boolean({ title: '默认地址', default: false }),
 };
 const report = {
   report_type: Text('举报类型', { min: 1, max: TEXT_MAX.reportType, multiline: true, reasons: { minLength: '请选择类型' } }),

@@ -192,6 +192,8 @@ export interface Address {
   is_index: Num;
   /** 1 = its check mark does nothing. */
   is_usable?: Num;
+  /** Sent with a new address, always false. */
+  default?: boolean;
 }
 
 export type OrderSort = 'sort01' | 'sort02' | 'sort03' | 'sort04' | 'sort05';
