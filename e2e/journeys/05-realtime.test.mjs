@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BASE_URL, phone, tokenFor, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 const server = useJourney();
 
@@ -47,6 +48,7 @@ describe('realtime after a server restart', () => {
     assert.equal((await call('Usersnews/addup', { id: post.id }, liker)).data, '点赞成功');
     assert.ok((await pushed).type > 0);
     await page.locator('[data-tab="2"] [data-testid="red-dot"]').waitFor({ state: 'visible' });
+    await assertAccessible(page, 'pages/circle/circle');
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BASE_URL, DATA_DIR, phone, screenshot, topPage, useJourney } from '../lib.mjs';
+import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
@@ -30,6 +31,8 @@ describe('articles', () => {
     await circle.waitFor({ state: 'visible', timeout: 10000 });
     await circle.getByRole('button', { name: 'Vesmo课堂' }).click();
     const list = topPage(page, 'pages/news/news');
+    await list.locator('.news-lesson', { hasText: '样式攻击' }).waitFor();
+    await assertAccessible(page, 'pages/news/news');
     await list.locator('.news-lesson', { hasText: '样式攻击' }).click();
     const detail = topPage(page, 'pages/news/detail');
     await detail.getByText('正文第一段').waitFor();
@@ -44,6 +47,7 @@ describe('articles', () => {
       const onAttack = await page.evaluate(([px, py]) => Boolean(document.elementFromPoint(px, py)?.closest('[data-attack]')), [x, y]);
       assert.equal(onAttack, false, `the overlay is at (${x}, ${y})`);
     }
+    await assertAccessible(page, 'pages/news/detail');
     await screenshot(page, 'article-style-attack');
     await context.close();
   });
