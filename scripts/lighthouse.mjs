@@ -4,6 +4,8 @@
 //
 //   node scripts/lighthouse.mjs                          (app/dist)
 //   node scripts/lighthouse.mjs --client <dist> [--runs 3] [--only start]
+//   node scripts/lighthouse.mjs --base <other checkout>  (and that checkout's server with its
+//                                                         built client, in the same run)
 //
 // The encounter and mine tabs are reached through their shared address (`/#/pages/…`), which
 // opens them after the splash; a build without such links lands on the circle tab instead.
@@ -19,6 +21,11 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const option = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
 const clientDir = path.resolve(option('--client', path.join(ROOT, 'app/dist')));
+const baseRoot = option('--base', '');
+const builds = [
+  ...(baseRoot ? [{ build: 'baseline', root: path.resolve(baseRoot), client: path.resolve(baseRoot, 'app/dist') }] : []),
+  { build: 'this build', root: ROOT, client: clientDir },
+];
 const runs = Number(option('--runs', '3'));
 const only = option('--only', '');
 const PAGES = [
@@ -27,11 +34,11 @@ const PAGES = [
   ['mine', '/#/pages/my/my'],
 ].filter(([name]) => !only || name.startsWith(only));
 
-async function startServer() {
+async function startServer({ root, client }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-lh-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SEED: '1', LOG_LEVEL: 'warn' },
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: client, SEED: '1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
@@ -46,45 +53,54 @@ async function startServer() {
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-const server = await startServer();
 const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
-const rows = [];
-try {
-  for (const [name, address] of PAGES) {
-    const seen = [];
-    for (let i = 0; i < runs; i++) {
-      const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
-      try {
-        const result = await lighthouse(server.url + address, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-        const { categories, audits } = result.lhr;
-        seen.push({
-          perf: categories.performance.score * 100,
-          a11y: categories.accessibility.score * 100,
-          fcp: audits['first-contentful-paint'].numericValue,
-          lcp: audits['largest-contentful-paint'].numericValue,
-          tbt: audits['total-blocking-time'].numericValue,
-          cls: audits['cumulative-layout-shift'].numericValue,
-          si: audits['speed-index'].numericValue,
-          lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
-        });
-      } finally {
-        await chrome.kill();
-      }
+
+/** Lighthouse `runs` times on one address of a running server; the medians. */
+async function measure(server, name, address) {
+  const seen = [];
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    try {
+      const result = await lighthouse(server.url + address, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+      const { categories, audits } = result.lhr;
+      seen.push({
+        perf: categories.performance.score * 100,
+        a11y: categories.accessibility.score * 100,
+        fcp: audits['first-contentful-paint'].numericValue,
+        lcp: audits['largest-contentful-paint'].numericValue,
+        tbt: audits['total-blocking-time'].numericValue,
+        cls: audits['cumulative-layout-shift'].numericValue,
+        si: audits['speed-index'].numericValue,
+        lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+      });
+    } finally {
+      await chrome.kill();
     }
-    const pick = (key) => median(seen.map((s) => s[key]));
-    if (process.env.LH_VERBOSE) console.log(name, seen.map((x) => `${Math.round(x.lcp)} ms ${x.lcpElement}`));
-    rows.push({ name, perf: pick('perf'), a11y: pick('a11y'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si') });
   }
-} finally {
-  server.stop();
+  const pick = (key) => median(seen.map((x) => x[key]));
+  if (process.env.LH_VERBOSE) console.log(name, seen.map((x) => `${Math.round(x.lcp)} ms ${x.lcpElement}`));
+  return { name, perf: pick('perf'), a11y: pick('a11y'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), si: pick('si') };
+}
+
+const rows = [];
+// The builds take turns on each address, so a slower minute of the machine falls on both alike.
+for (const [name, address] of PAGES) {
+  for (const build of builds) {
+    const server = await startServer(build);
+    try {
+      rows.push({ build: build.build, ...(await measure(server, name, address)) });
+    } finally {
+      server.stop();
+    }
+  }
 }
 
 const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')).version;
-console.log(`Lighthouse ${version} mobile, median of ${runs}, client ${path.relative(ROOT, clientDir) || clientDir}`);
-console.log('| page | performance | accessibility | FCP | LCP | TBT | CLS | Speed Index |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(`Lighthouse ${version} mobile, median of ${runs}; ${builds.map((b) => `${b.build}: ${b.client}`).join(', ')}`);
+console.log('| page | build | performance | accessibility | FCP | LCP | TBT | CLS | Speed Index |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 const s = (v) => `${(v / 1000).toFixed(1)} s`;
 for (const r of rows) {
-  console.log(`| ${r.name} | ${Math.round(r.perf)} | ${Math.round(r.a11y)} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} | ${s(r.si)} |`);
+  console.log(`| ${r.name} | ${r.build} | ${Math.round(r.perf)} | ${Math.round(r.a11y)} | ${s(r.fcp)} | ${s(r.lcp)} | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} | ${s(r.si)} |`);
 }

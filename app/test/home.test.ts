@@ -235,15 +235,32 @@ describe('own home page', () => {
     expect(byTestId(page, 'sign-input')).toBeNull();
   });
 
-  it('the add tile uploads one picture under "file" and says "上传成功" whatever the reply', async () => {
-    server.on('userswiper/add', { code: 500, data: '图片太大了', msg: '' });
+  it.each([
+    ['taken', ok('/uploads/album/a.png'), '上传成功'],
+    ['refused', { code: 500, data: '相册最多12张', msg: '' }, '相册最多12张'],
+  ])('the add tile uploads one picture under "file"; %s, it says so and reloads', async (_case, answer, said) => {
+    server.on('userswiper/add', answer);
     vi.mocked(chooseImage).mockResolvedValueOnce([picture()]);
     const page = await open('businessdetail');
     server.calls.length = 0;
     await tap(byTestId(page, 'album-add'));
     expect(server.calls[0]).toMatchObject({ path: 'userswiper/add', body: {}, files: ['file'] });
-    await toastShows('上传成功');
+    await toastShows(said);
     expect(server.paths()).toEqual(['userswiper/add', 'index/business', 'index/business2', 'Newsall/goodslists']);
+  });
+
+  it('a refused save of the facts shows the reason, not success, and puts the stored value back', async () => {
+    server.on('Users/edit2', { code: 500, data: '身高只能填写数字', msg: '' });
+    const page = await open('businessdetail');
+    await chooseTab(page, 1);
+    await tap(byTestId(page, 'edit-facts'));
+    const field = page.querySelector<HTMLInputElement>('[data-fact="height"] input')!;
+    type(field, '.');
+    field.dispatchEvent(new Event('blur'));
+    await m.settle();
+    await toastShows('身高只能填写数字');
+    expect(server.paths().slice(-3)).toEqual(['index/business', 'index/business2', 'Newsall/goodslists']);
+    expect(page.querySelector<HTMLInputElement>('[data-fact="height"] input')?.value).toBe('165');
   });
 
   it('returning to the page reloads nothing', async () => {
