@@ -170,6 +170,16 @@ describe('the goods centre', () => {
     expect(byTestId(page, 'countdown')?.textContent).toBe('6天23时58分58秒');
   });
 
+  it('loads the shown tab again when the seller comes back to it', async () => {
+    await openCentre([order('sort01')]);
+    await tap(cards()[0]);
+    expect(m.nav.current()?.path).not.toBe('pages/business/ordercenter');
+    server.calls.length = 0;
+    await m.nav.navigateBack();
+    await m.settle();
+    expect(server.callsTo('orders/lists').map((c) => c.body)).toEqual([{ sort: 'sort01' }]);
+  });
+
   it('shows an end time already passed as nothing left', async () => {
     await openCentre([order('sort01', { end_date_time: now() - 30 })]);
     expect(byTestId(page, 'countdown')?.textContent).toBe('0天00时00分00秒');
@@ -334,5 +344,16 @@ describe('the merchant centre', () => {
     await tap(byTestId(page, 'entry-0'));
     expect(m.nav.current()?.path).toBe('pages/business/addorder');
     expect(toastText()).toBeNull();
+  });
+
+  it.each([
+    [0, 'pages/business/addorder'],
+    [1, 'pages/business/ordercenter'],
+    [2, 'pages/business/gift'],
+    [3, 'pages/business/seller'],
+  ])('entry %i opens %s', async (index, path) => {
+    await openOver('pages/my/business');
+    await tap(byTestId(page, `entry-${index}`));
+    expect(m.nav.current()?.path).toBe(path);
   });
 });
