@@ -31,6 +31,13 @@ async function toastAfterAWhile(): Promise<string | null> {
 }
 
 const tapBy = (id: string) => () => tap(byTestId(m.top(), id));
+const enterPassCode = async () => {
+  await tap([...m.top().querySelectorAll('button')].find((b) => b.textContent?.includes('粘贴口令')));
+  const input = await waitFor(() => document.querySelector<HTMLInputElement>('[data-testid="pass-code"]'));
+  input.value = 've8a2k';
+  input.dispatchEvent(new Event('input'));
+  await tap(document.querySelector('[data-testid="pass-code-ok"]'));
+};
 const confirmChoice = async () => {
   await tap(byTestId(m.top(), 'open-filter'));
   await tap([...m.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认选择'));
@@ -40,6 +47,7 @@ describe('a failed transport', () => {
   it.each([
     ['the mine tab, loading the own record', 'pages/my/my', 'Users/detail', null],
     ['the mine tab, checking the login before a way out', 'pages/my/my', 'Users/detail', tapBy('service-0')],
+    ['the mine tab, checking a pass code', 'pages/my/my', 'orders/setuser', enterPassCode],
     ['the mine tab, saving the signature', 'pages/my/my', 'users/editcomm', async () => void byTestId(m.top(), 'sign')!.dispatchEvent(new Event('blur'))],
     ['the encounter screen, loading the regions', 'pages/market/market', 'index/provinces', null],
     ['the encounter screen, reloading the grid', 'pages/market/market', 'index/index', confirmChoice],
