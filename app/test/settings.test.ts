@@ -134,6 +134,25 @@ describe('settings', () => {
     expect(disconnect).toHaveBeenCalledOnce();
     expect(stack()).toEqual(['pages/my/my', 'pages/login/login']);
   });
+
+  it('logs out on the phone after 5 s without waiting for the request time-out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      localStorage.setItem('token', 'tok');
+      server.on('Unit/logout', () => new Promise(() => {}));
+      await tap(byTestId(page, 'logout'));
+      await waitFor(() => dialogText());
+      pressDialog('confirm');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(stack()).toEqual(['pages/my/my', 'pages/my/set']);
+      await vi.advanceTimersByTimeAsync(1500);
+      await m.settle();
+      expect(localStorage.getItem('token')).toBeNull();
+      expect(stack()).toEqual(['pages/my/my', 'pages/login/login']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('rebinding the phone number', () => {
