@@ -54,14 +54,21 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
     client = c;
   };
 
+  // One NOTIFY after the other: sent side by side on the pool's connections they could be
+  // committed, and so heard, in another order than they were made.
+  let sending: Promise<unknown> = Promise.resolve();
+
   return {
     publish(userId, type) {
       const payload = JSON.stringify({ u: userId, t: type });
-      sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(store.db).catch((error: Error) => log.error(`push bus: ${error.message}`));
+      sending = sending.then(() =>
+        sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(store.db).catch((error: Error) => log.error(`push bus: ${error.message}`)),
+      );
     },
     ready: listen(),
     async close() {
       closed = true;
+      await sending;
       await client?.end().catch(() => {});
       client = null;
     },

@@ -153,6 +153,17 @@ describe('binding and pushing', () => {
     expect(unbound.received).toEqual([]);
   });
 
+  it('hands a burst of pushes to a connection in the order they were made', async () => {
+    const me = await addUser(s);
+    const c = await bound(me);
+    // Each push waits for its own check of the session; the later ones must not overtake.
+    const types = Array.from({ length: 30 }, (_, i) => i + 1);
+    for (const type of types) s.services.push(me, type);
+    const got: unknown[] = [];
+    for (const _ of types) got.push(((await c.next()) as { type: number }).type);
+    expect(got).toEqual(types);
+  });
+
   it('names the latest bound open connection of a user, "" once none is left', async () => {
     const me = await addUser(s);
     expect(await s.services.clientIdOf(me)).toBe('');
