@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import net, { type AddressInfo } from 'node:net';
 import pg from 'pg';
@@ -107,6 +110,23 @@ describe('migrations', () => {
 });
 
 describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
+  it('seed the demo world once when both start on one empty database at once', async () => {
+    const db = (await freshDatabase())!;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-seed-'));
+    const started = await Promise.allSettled([0, 1].map(() => server({ databaseUrl: db.url, seed: true, dataDir })));
+    onTestFinished(async () => {
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect(started.map((r) => (r.status === 'fulfilled' ? 'up' : String(r.reason)))).toEqual(['up', 'up']);
+    const [a] = open;
+    const demo = await a.all("SELECT tel, COUNT(*) AS n FROM users WHERE tel LIKE '138000000%' GROUP BY tel ORDER BY tel");
+    expect(demo).toEqual(Array.from({ length: 9 }, (_, i) => ({ tel: `1380000000${i + 1}`, n: 1 })));
+    expect(await a.one('SELECT COUNT(*) FROM users')).toBe(await a.one('SELECT COUNT(DISTINCT tel) FROM users'));
+    // Every stored picture is one the world refers to: the instance that waited stored none.
+    expect(await a.one("SELECT COUNT(*) FROM uploads WHERE kind = 'avatar'")).toBe(await a.one("SELECT COUNT(DISTINCT srcs) FROM users WHERE srcs <> ''"));
+  }, 60_000);
+
   it('delivers the push of a like or comment made through B to the user bound on A', async () => {
     const db = (await freshDatabase())!;
     const a = await server({ databaseUrl: db.url });
