@@ -15,7 +15,7 @@ import { sweepIncoming, UploadGate } from './providers/storage.ts';
 import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
-import type { Services } from './services.ts';
+import type { Log, Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -24,6 +24,8 @@ export interface BuildOptions {
   databaseFile?: string;
   sms?: SmsProvider;
   logger?: boolean;
+  /** Where the log lines go instead of stdout (implies `logger`). */
+  logStream?: { write(line: string): void };
   realtime?: RealtimeOptions;
 }
 
@@ -44,15 +46,9 @@ const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 
 /** Builds the whole server without listening: routes, database, providers. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
-  const { settings } = options;
-  const store = await openStore(
-    settings.databaseUrl
-      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize }
-      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db') },
-  );
-  const { db } = store;
+  const { settings, logStream } = options;
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'] } : false,
+    logger: options.logger || logStream ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(logStream ? { stream: logStream } : {}) } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
     // The caller's address (SMS limits) comes from X-Forwarded-For only behind a proxy named here.
@@ -62,11 +58,17 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     // Refusals name the field from its schema (`title`, `reasons`): the errors carry the schema.
     ajv: { customOptions: { verbose: true, keywords: ['reasons'] } },
   });
-  const log = {
+  const log: Log = {
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
     error: (m: string) => app.log.error(m),
   };
+  const store = await openStore(
+    settings.databaseUrl
+      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, log }
+      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db') },
+  );
+  const { db } = store;
   const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;

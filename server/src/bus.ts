@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import type { Store } from './db/database.ts';
-import type { Push } from './services.ts';
+import { describeDbError, type Store } from './db/database.ts';
+import type { Log, Push } from './services.ts';
 
 /**
  * The way a push reaches the sockets. On SQLite there is one server, so a push is delivered
@@ -17,7 +17,8 @@ export interface PushBus {
   close(): Promise<void>;
 }
 
-type Log = { error: (msg: string) => void; warn: (msg: string) => void };
+/** The wait before the n-th attempt to listen again: doubling from half a second up to 30 s. */
+const retryDelay = (attempt: number) => Math.min(500 * 2 ** (attempt - 1), 30_000);
 
 export function createBus(store: Store, deliver: Push, log: Log, url?: string): PushBus {
   if (store.engine !== 'postgres' || !url) {
@@ -25,6 +26,7 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
   }
   let closed = false;
   let client: pg.Client | null = null;
+  const described = (error: unknown) => describeDbError(error, url);
 
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== PUSH_CHANNEL || !message.payload) return;
@@ -36,22 +38,47 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
     }
   };
 
+  /** Connects and listens; rejects when either fails, leaving no client behind. */
   const listen = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url });
     c.on('notification', onNotification);
     c.on('error', (error) => {
-      log.error(`push bus: ${error.message}`);
-      if (client === c) client = null;
+      // Only the listening client is mended here; a failure while connecting rejects listen().
+      if (client !== c) return;
+      client = null;
       void c.end().catch(() => {});
-      if (!closed) setTimeout(() => void listen().catch(() => {}), 1000).unref();
+      log.error(`push bus: the listening connection was lost (${described(error)}); pushes made elsewhere wait until it is back`);
+      relisten(1);
     });
-    await c.connect();
-    await c.query(`LISTEN ${PUSH_CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${PUSH_CHANNEL}`);
+    } catch (error) {
+      await c.end().catch(() => {});
+      throw error;
+    }
     if (closed) {
       await c.end();
       return;
     }
     client = c;
+  };
+
+  const relisten = (attempt: number) => {
+    if (closed) return;
+    const delay = retryDelay(attempt);
+    setTimeout(() => {
+      if (closed) return;
+      listen().then(
+        () => {
+          if (!closed) log.warn(`push bus: listening again after ${attempt} ${attempt === 1 ? 'attempt' : 'attempts'}`);
+        },
+        (error: unknown) => {
+          log.warn(`push bus: listening again failed (${described(error)}); next attempt in ${retryDelay(attempt + 1) / 1000} s`);
+          relisten(attempt + 1);
+        },
+      );
+    }, delay).unref();
   };
 
   // One NOTIFY after the other: sent side by side on the pool's connections they could be
@@ -62,7 +89,9 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
     publish(userId, type) {
       const payload = JSON.stringify({ u: userId, t: type });
       sending = sending.then(() =>
-        sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(store.db).catch((error: Error) => log.error(`push bus: ${error.message}`)),
+        sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`
+          .execute(store.db)
+          .catch((error: unknown) => log.error(`push bus: a push was not sent (${described(error)})`)),
       );
     },
     ready: listen(),

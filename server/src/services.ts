@@ -5,6 +5,13 @@ import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
 import type { UploadGate } from './providers/storage.ts';
 
+/** The server's log lines by level. */
+export interface Log {
+  info: (msg: string) => void;
+  warn: (msg: string) => void;
+  error: (msg: string) => void;
+}
+
 /** What a user's bound socket connections are told: a change of this kind happened. */
 export type Push = (userId: number, type: number) => void;
 
@@ -31,5 +38,5 @@ export interface Services {
   settleHandlers: SettleHandlers;
   /** Today's income of a user in fen; the selling family sets it. */
   dayIncome: DayIncome;
-  log: { info: (msg: string) => void; warn: (msg: string) => void; error: (msg: string) => void };
+  log: Log;
 }

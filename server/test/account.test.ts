@@ -188,6 +188,34 @@ describe('SMS limits beyond the number', () => {
     const second = await ask(server, '13700000002', '127.0.0.1', forwarded[1]);
     expect(second).toEqual(bothSent ? expect.objectContaining({ code: 200 }) : refusal(SMS_REFUSALS.caller));
   });
+
+  it.each([
+    ['two hosts of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+    ['one /64 written in full and upper case, and compressed', '2001:0DB8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::abcd', true],
+    ['link-local hosts seen through different interfaces', 'fe80::1%eth0', 'fe80::2%eth1', true],
+    ['neighbouring IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['/64s that differ only in their first group', '2001:db8::1', '2002:db8::1', false],
+    ['two IPv4 hosts of one /24', '192.0.2.1', '192.0.2.2', false],
+    ['two IPv4-mapped hosts, whose first 64 bits are the same', '::ffff:192.0.2.1', '::ffff:192.0.2.2', false],
+    ['one IPv4 host written plain and mapped', '192.0.2.1', '::ffff:192.0.2.1', true],
+    ['one IPv4 host mapped in hexadecimal and written plain', '::ffff:c000:201', '192.0.2.1', true],
+    ['an IPv6 address with an IPv4 tail that is not mapped, and another /64', '64:ff9b::192.0.2.1', '64:ff9b:0:1::192.0.2.1', false],
+  ])('behind a trusted proxy: %s (%s, %s) one caller: %s', async (_case, first, second, oneCaller) => {
+    const server = await limited({ SMS_PER_CALLER_HOUR: '1', TRUST_PROXY: '127.0.0.1' });
+    expect(await ask(server, '13700000001', '127.0.0.1', first)).toMatchObject({ code: 200 });
+    const again = await ask(server, '13700000002', '127.0.0.1', second);
+    expect(again).toEqual(oneCaller ? refusal(SMS_REFUSALS.caller) : expect.objectContaining({ code: 200 }));
+  });
+
+  it.each(['2001:db8:1:2::1', '::ffff:192.0.2.1'])('still counts a code asked from %s before callers were keyed by network', async (address) => {
+    const server = await limited({ SMS_PER_CALLER_HOUR: '1', TRUST_PROXY: '127.0.0.1' });
+    await server.exec(
+      "INSERT INTO sms_codes (tel, purpose, user_id, salt, code_hash, caller, created_at, expires_at) VALUES ('13700000001', 'login', NULL, 'aa', 'bb', ?, ?, ?)",
+      address, server.clock.now - 60, server.clock.now + 240,
+    );
+    expect(await ask(server, '13700000002', '127.0.0.1', address)).toEqual(refusal(SMS_REFUSALS.caller));
+    expect(await ask(server, '13700000002', '127.0.0.1', '198.51.100.7')).toMatchObject({ code: 200 });
+  });
 });
 
 describe('login', () => {

@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { WS_PATH } from '@vesmo/contract';
 import { PG, addUser, follow, freshDatabase, testServer, type TestServer } from './helper.ts';
 import { connectSocket } from './socket.ts';
-import { inTransaction } from '../src/db/database.ts';
+import { describeDbError, inTransaction } from '../src/db/database.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrate.ts';
 import { addCoins, spendCoins } from '../src/users/coins.ts';
 import { HEAT, heatFromRows } from '../src/users/heat.ts';
@@ -106,6 +110,23 @@ describe('migrations', () => {
 });
 
 describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
+  it('seed the demo world once when both start on one empty database at once', async () => {
+    const db = (await freshDatabase())!;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-seed-'));
+    const started = await Promise.allSettled([0, 1].map(() => server({ databaseUrl: db.url, seed: true, dataDir })));
+    onTestFinished(async () => {
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect(started.map((r) => (r.status === 'fulfilled' ? 'up' : String(r.reason)))).toEqual(['up', 'up']);
+    const [a] = open;
+    const demo = await a.all("SELECT tel, COUNT(*) AS n FROM users WHERE tel LIKE '138000000%' GROUP BY tel ORDER BY tel");
+    expect(demo).toEqual(Array.from({ length: 9 }, (_, i) => ({ tel: `1380000000${i + 1}`, n: 1 })));
+    expect(await a.one('SELECT COUNT(*) FROM users')).toBe(await a.one('SELECT COUNT(DISTINCT tel) FROM users'));
+    // Every stored picture is one the world refers to: the instance that waited stored none.
+    expect(await a.one("SELECT COUNT(*) FROM uploads WHERE kind = 'avatar'")).toBe(await a.one("SELECT COUNT(DISTINCT srcs) FROM users WHERE srcs <> ''"));
+  }, 60_000);
+
   it('delivers the push of a like or comment made through B to the user bound on A', async () => {
     const db = (await freshDatabase())!;
     const a = await server({ databaseUrl: db.url });
@@ -129,5 +150,89 @@ describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
     // The binding stays where the connection is: B holds no socket of the author.
     expect(await b.services.clientIdOf(author)).toBe('');
     expect(await a.services.clientIdOf(author)).toBe(init.client_id);
+  });
+});
+
+describe('database errors in log lines', () => {
+  const url = 'postgres://vesmo:s%3Acret@db.example:5432/vesmo?sslmode=require';
+  it.each([
+    ['the whole address', `could not reach ${url}`],
+    ['the password as written in the address', 'bad password s%3Acret'],
+    ['the password as sent', 'bad password s:cret'],
+  ])('leave out %s', (_case, message) => {
+    const line = describeDbError(Object.assign(new Error(message), { code: '28P01' }), url);
+    expect(line).toMatch(/^28P01 /);
+    expect(line).not.toMatch(/s%3Acret|s:cret/);
+  });
+});
+
+/**
+ * A TCP relay to the test database: `cut()` drops every connection as a network fault would,
+ * and while `refusing` new ones are dropped at once.
+ */
+async function relayTo(url: string) {
+  const target = new URL(url);
+  const sockets = new Set<net.Socket>();
+  const relay = { refusing: false, url: '', cut: () => sockets.forEach((c) => c.destroy()), close: () => new Promise<void>((resolve) => listener.close(() => resolve())) };
+  const listener = net.createServer((inbound) => {
+    if (relay.refusing) return void inbound.destroy();
+    const outbound = net.connect(Number(target.port), target.hostname);
+    for (const c of [inbound, outbound]) {
+      sockets.add(c);
+      c.on('error', () => {});
+      c.on('close', () => sockets.delete(c));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const through = new URL(url);
+  through.host = `127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  relay.url = through.toString();
+  return relay;
+}
+
+describe.runIf(PG)('PostgreSQL connections that drop', () => {
+  it('are logged without the password and end nothing; the pool and the push bus come back', async () => {
+    const db = (await freshDatabase())!;
+    const relay = await relayTo(db.url);
+    const lines: { level: number; msg: string }[] = [];
+    const s = await server({ databaseUrl: relay.url }, {}, { logStream: { write: (line) => void lines.push(JSON.parse(line)) } });
+    s.app.addHook('onClose', async () => {
+      relay.cut();
+      await relay.close();
+      await db.drop();
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const me = await addUser(s);
+    const socket = await connectSocket(`ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
+    expect(await s.call('Unit/bindclient', { client_id: socket.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
+    const logged = (level: number, text: RegExp) => expect(lines).toContainEqual(expect.objectContaining({ level, msg: expect.stringMatching(text) }));
+
+    // One connection of the pool is busy, another idle, when the network fails for a while.
+    const idle = s.db.selectFrom('users').select('id').execute();
+    const slow = sql`SELECT pg_sleep(30)`.execute(s.db).then(() => 'done', (error: Error) => error.message);
+    await idle;
+    await vi.waitFor(async () => expect(await s.one("SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep%'")).toBe(1));
+    relay.refusing = true;
+    relay.cut();
+    expect(await slow).toMatch(/terminated/);
+    await vi.waitFor(() => logged(40, /^push bus: listening again failed/), { timeout: 10_000 });
+    logged(40, /^database: an idle connection was closed \(/);
+    logged(50, /^database: a connection was lost during a query \(/);
+    logged(50, /^push bus: the listening connection was lost/);
+    relay.refusing = false;
+    await vi.waitFor(() => logged(40, /^push bus: listening again after \d+ attempts$/), { timeout: 10_000 });
+
+    expect(await s.call('Users/detail', {}, s.tokenFor(me))).toMatchObject({ code: 200 });
+    // A push made through another connection (another instance) reaches the socket again.
+    const elsewhere = new pg.Client({ connectionString: db.url });
+    await elsewhere.connect();
+    await elsewhere.query('SELECT pg_notify($1, $2)', ['vesmo_push', JSON.stringify({ u: me, t: 2 })]);
+    await elsewhere.end();
+    expect(await socket.next()).toEqual({ type: 2 });
+
+    const password = decodeURIComponent(new URL(db.url).password);
+    expect(password).not.toBe('');
+    for (const { msg } of lines) expect(msg).not.toContain(password);
   });
 });

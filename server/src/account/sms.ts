@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import type { Db } from '../db/database.ts';
 import { inTransaction, lockKey } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
@@ -7,11 +8,11 @@ import type { Services } from '../services.ts';
 
 /**
  * SMS codes. A code has six digits and is valid for five minutes; a number gets at most one
- * code per minute, `dailyCap` a day (China time) asked from one address and `dailyCeiling` in
- * all; five wrong tries lock a code. One caller address gets `SMS_PER_CALLER_HOUR` codes an hour
- * and the whole server sends `SMS_PER_MINUTE` a minute. Sending a new code replaces the older
- * open ones of the same number and purpose. Only a salted SHA-256 of a code is stored, so the
- * table does not reveal codes.
+ * code per minute, `dailyCap` a day (China time) asked by one caller and `dailyCeiling` in
+ * all; five wrong tries lock a code. One caller (see `callerKey`) gets `SMS_PER_CALLER_HOUR`
+ * codes an hour and the whole server sends `SMS_PER_MINUTE` a minute. Sending a new code
+ * replaces the older open ones of the same number and purpose. Only a salted SHA-256 of a code
+ * is stored, so the table does not reveal codes.
  */
 export const SMS = {
   digits: 6,
@@ -31,7 +32,37 @@ export const SMS_REFUSALS = {
 
 export type SmsPurpose = 'login' | 'rebind';
 
+/** The eight 16-bit groups of an IPv6 address (its zone, if any, dropped), or null. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.replace(/%.*$/, '');
+  if (!net.isIPv6(bare)) return null;
+  let text = bare.toLowerCase();
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number);
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = text.split('::') as [string, string | undefined];
+  const groups = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  if (rest === undefined) return groups(head);
+  const front = groups(head);
+  const back = groups(rest);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
 
+/**
+ * Whom the per-caller limits count an address as. A host given an IPv6 network gets a whole /64
+ * of addresses to ask from, so an IPv6 caller is its /64; an IPv4 address (also written as an
+ * IPv4-mapped IPv6 one) is one caller by itself. Anything unreadable counts as it is written.
+ */
+export function callerKey(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
 
 function hashCode(salt: string, tel: string, purpose: SmsPurpose, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${tel}:${purpose}:${code}`).digest('hex');
@@ -43,14 +74,19 @@ export function newCode(): string {
 
 /**
  * Sends a code to `tel` for `purpose` (a rebinding code belongs to `userId`), asked from the
- * address `caller`. Refuses while the caller, the server or the number is over its limits.
+ * address `caller` (stored as its `callerKey`). Refuses while the caller, the server or the
+ * number is over its limits.
  */
 export async function sendCode(
   services: Pick<Services, 'db' | 'sms' | 'log' | 'settings'>,
   opts: { tel: string; purpose: SmsPurpose; userId: number | null; caller: string; now: number },
 ): Promise<void> {
   const { db, settings } = services;
-  const { tel, purpose, userId, caller, now } = opts;
+  const { tel, purpose, userId, now } = opts;
+  const caller = callerKey(opts.caller);
+  // Codes stored before callers were keyed this way name the exact address: they still count
+  // for it until they leave the windows.
+  const callers = [...new Set([caller, opts.caller])];
   const code = newCode();
   const salt = crypto.randomBytes(16).toString('hex');
   const id = await inTransaction(db, async (trx) => {
@@ -62,9 +98,9 @@ export async function sendCode(
     const last = (await trx.selectFrom('sms_codes').select((e) => e.fn.max('created_at').as('last')).where('tel', '=', tel).executeTakeFirst())?.last ?? null;
     if (last !== null && now - Number(last) < SMS.resendSeconds) refuse(SMS_REFUSALS.number);
     const dayStart = chinaDayStart(now);
-    if ((await count((q) => q.where('tel', '=', tel).where('caller', '=', caller).where('created_at', '>=', dayStart))) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
+    if ((await count((q) => q.where('tel', '=', tel).where('caller', 'in', callers).where('created_at', '>=', dayStart))) >= SMS.dailyCap) refuse(SMS_REFUSALS.numberDay);
     if ((await count((q) => q.where('tel', '=', tel).where('created_at', '>=', dayStart))) >= SMS.dailyCeiling) refuse(SMS_REFUSALS.numberDay);
-    if ((await count((q) => q.where('caller', '=', caller).where('created_at', '>', now - 3600))) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
+    if ((await count((q) => q.where('caller', 'in', callers).where('created_at', '>', now - 3600))) >= settings.smsPerCallerHour) refuse(SMS_REFUSALS.caller);
     if ((await count((q) => q.where('created_at', '>', now - 60))) >= settings.smsPerMinute) refuse(SMS_REFUSALS.busy);
     await trx.updateTable('sms_codes').set({ state: 'replaced' }).where('tel', '=', tel).where('purpose', '=', purpose).where('state', '=', 'open').execute();
     const row = await trx

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver } from 'kysely';
 import type { Schema } from './schema.ts';
+import type { Log } from '../services.ts';
 import { migrateToLatest } from './migrate.ts';
 import { engineOf, type Engine } from './engine.ts';
 
@@ -49,8 +50,64 @@ function changeCache(mark: () => string): ReadCache {
   };
 }
 
-export type StoreOptions = { file: string } | { url: string; poolSize?: number };
+// 64-bit counts and sums arrive as numbers, as they do from SQLite.
+const NUMBER_TYPES = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
 
+/** PostgreSQL: its address, the pool's size, where lost connections are told. */
+type PgOptions = { url: string; poolSize?: number; log?: Log };
+export type StoreOptions = { file: string } | PgOptions;
+
+/** Without the server's logger (operator commands, the tests' template) the lines go to stderr. */
+const STDERR_LOG: Log = {
+  info: (m) => process.stderr.write(`${m}\n`),
+  warn: (m) => process.stderr.write(`${m}\n`),
+  error: (m) => process.stderr.write(`${m}\n`),
+};
+
+/**
+ * A database error as a log line may show it: its code and message, with the connection address
+ * and its password taken out wherever a message repeats them.
+ */
+export function describeDbError(error: unknown, url: string): string {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const text = `${typeof e?.code === 'string' ? `${e.code} ` : ''}${String(e?.message ?? error)}`;
+  const secrets = [url];
+  try {
+    const parsed = new URL(url);
+    for (const p of [parsed.password, parsed.searchParams.get('password') ?? '']) if (p) secrets.push(p, decodeURIComponent(p));
+  } catch {
+    // Not an address: the whole text is the only secret known.
+  }
+  return secrets.reduce((t, secret) => t.split(secret).join('***'), text);
+}
+
+/**
+ * A pool whose lost connections are logged once each and never end the process: an idle one
+ * the database closed is dropped and replaced when needed (a warning); one lost during a query
+ * fails that query (an error).
+ */
+function loggedPool(options: PgOptions): pg.Pool {
+  const { url, log = STDERR_LOG } = options;
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
+  const inUse = new WeakSet<pg.ClientBase>();
+  const reported = new WeakSet<pg.ClientBase>();
+  const lost = (client: pg.ClientBase, error: unknown, idle: boolean) => {
+    if (reported.has(client)) return;
+    reported.add(client);
+    if (idle) log.warn(`database: an idle connection was closed (${describeDbError(error, url)}); another is opened when needed`);
+    else log.error(`database: a connection was lost during a query (${describeDbError(error, url)})`);
+  };
+  pool.on('acquire', (client) => inUse.add(client));
+  pool.on('release', (_error, client) => inUse.delete(client));
+  // The pool tells of idle clients only; a client in use tells its own listener alone.
+  pool.on('error', (error, client) => lost(client, error, true));
+  pool.on('connect', (client) => client.on('error', (error) => inUse.has(client) && lost(client, error, false)));
+  return pool;
+}
 
 /**
  * A read-then-write must not interleave with another: on SQLite a transaction takes the write
@@ -90,27 +147,15 @@ function preparedOnce(raw: Database.Database) {
   };
 }
 
-// 64-bit counts and sums arrive as numbers, as they do from SQLite.
-const NUMBER_TYPES = new Set([20, 1700]);
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: string) =>
-    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
 /**
  * Opens the database and brings its schema up to date. SQLite: `file` (':memory:' for a fresh
  * one), WAL and synchronous FULL so a write is durable before it is acknowledged. PostgreSQL:
- * `url`, a pool of `poolSize` connections.
+ * `url`, a pool of `poolSize` connections whose losses go to `log`.
  */
 export async function openStore(options: StoreOptions): Promise<Store> {
   let store: Store;
   if ('url' in options) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
-    // A connection the database server closed fails its query and is replaced; it must not end
-    // the process, idle or in use.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: loggedPool(options) }) });
     store = { db, engine: 'postgres', file: null, cache: NO_CACHE, close: () => db.destroy() };
   } else {
     const { file } = options;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Store } from '../database.ts';
+import { inTransaction, lockKey, type Db, type Store } from '../database.ts';
 import type { Services } from '../../services.ts';
 
 /**
@@ -16,17 +16,22 @@ export interface SeedContext {
 
 export type SeedModule = { seed: (ctx: SeedContext) => Promise<void> };
 
+/**
+ * Seeds an empty database, in one transaction: a seed that fails halfway leaves nothing, so the
+ * next start seeds again. Instances starting together on one PostgreSQL database take turns on a
+ * lock and look for users only once they hold it, so the first seeds and the others find its world.
+ */
 export async function seedDemoWorld(services: Pick<Services, 'db' | 'settings' | 'now'>, store: Pick<Store, 'file'>): Promise<boolean> {
-  const { db } = services;
-  const users = await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (users.n > 0) return false;
-  const now = services.now();
-  const ctx: SeedContext = { db, now, files: store.file === ':memory:' || store.file === '' ? null : services };
   const dir = import.meta.dirname;
-  const files = fs.readdirSync(dir).filter((f) => /^\d{2}_[\w-]+\.ts$/.test(f)).sort();
-  for (const file of files) {
-    const mod = (await import(path.join(dir, file))) as SeedModule;
-    await mod.seed(ctx);
-  }
-  return true;
+  const names = fs.readdirSync(dir).filter((f) => /^\d{2}_[\w-]+\.ts$/.test(f)).sort();
+  const modules = await Promise.all(names.map(async (f) => (await import(path.join(dir, f))) as SeedModule));
+  const now = services.now();
+  return inTransaction(services.db, async (trx) => {
+    await lockKey(trx, 'seed:demo-world');
+    const users = await trx.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (users.n > 0) return false;
+    const files = store.file === ':memory:' || store.file === '' ? null : { ...services, db: trx };
+    for (const mod of modules) await mod.seed({ db: trx, now, files });
+    return true;
+  });
 }
