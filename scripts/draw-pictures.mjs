@@ -1,48 +1,52 @@
-// Draws SVG pictures into PNG or WebP files with the system's Chromium (CHROMIUM_PATH or chromium on PATH).
+// Draws SVG pictures with the system's Chromium (CHROMIUM_PATH or chromium on PATH) and encodes
+// them with sharp into PNG or WebP files.
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const IMAGE_DIR = path.resolve(import.meta.dirname, '../app/public/static/image');
 
-/** WebP quality of the drawn pictures: flat colours and text stay clean at 0.85. */
-const WEBP_QUALITY = 0.85;
+/**
+ * PNGs become palette PNGs. Without dithering the flat colours and soft gradients of the
+ * drawings quantise into bands a step apart, which deflate packs far better than the noise that
+ * dithering (Chromium's in its gradients, or the quantiser's) leaves.
+ */
+const PNG = { palette: true, quality: 99, dither: 0, effort: 10, compressionLevel: 9 };
+/** WebP is lossless unless the lossy copy is smaller (gradients); flat colours and text stay clean at 85. */
+const WEBP_LOSSY = { quality: 85, effort: 6, smartSubsample: true };
+const WEBP_LOSSLESS = { lossless: true, effort: 6 };
+
+async function encode(file, drawn) {
+  if (file.endsWith('.png')) return sharp(drawn).png(PNG).toBuffer();
+  if (!file.endsWith('.webp')) throw new Error(`${file}: only .png and .webp pictures are drawn`);
+  const [lossless, lossy] = await Promise.all([sharp(drawn).webp(WEBP_LOSSLESS).toBuffer(), sharp(drawn).webp(WEBP_LOSSY).toBuffer()]);
+  return lossy.length < lossless.length ? lossy : lossless;
+}
 
 /**
- * `pictures` maps a path under app/public/static/image to the SVG text drawn there. A `.webp`
- * path is drawn on a canvas at the SVG's width and height and encoded by the browser.
+ * `pictures` maps a path under app/public/static/image to the SVG text drawn there, at the SVG's
+ * width and height in pixels. Drawing and encoding give the same bytes each run, and a file that
+ * already holds them is left alone, so a rerun changes only the pictures whose drawing changed.
  */
 export async function drawPictures(pictures) {
   const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const page = await browser.newPage();
-  for (const [file, svg] of Object.entries(pictures)) {
-    const target = path.join(IMAGE_DIR, file);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
-    await page.setViewportSize({ width: Number(w), height: Number(h) });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    if (file.endsWith('.webp')) {
-      const data = await page.evaluate(
-        async ({ svg, quality }) => {
-          const img = new Image();
-          img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-          await img.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = img.naturalWidth;
-          canvas.height = img.naturalHeight;
-          canvas.getContext('2d').drawImage(img, 0, 0);
-          return canvas.toDataURL('image/webp', quality);
-        },
-        { svg, quality: WEBP_QUALITY },
-      );
-      if (!data.startsWith('data:image/webp;base64,')) throw new Error(`${file}: this Chromium cannot encode WebP`);
-      fs.writeFileSync(target, Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'));
-    } else {
-      await page.locator('svg').screenshot({ path: target, omitBackground: true });
+  try {
+    for (const [file, svg] of Object.entries(pictures)) {
+      const target = path.join(IMAGE_DIR, file);
+      const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/);
+      await page.setViewportSize({ width: Number(w), height: Number(h) });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      const bytes = await encode(file, await page.locator('svg').screenshot({ omitBackground: true }));
+      if (fs.existsSync(target) && fs.readFileSync(target).equals(bytes)) continue;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, bytes);
+      console.log('wrote', file, `${w}×${h}`, `${bytes.length} bytes`);
     }
-    console.log('wrote', file);
+  } finally {
+    await browser.close();
   }
-  await browser.close();
 }

@@ -1,5 +1,6 @@
 // Draws the account pages' pictures (login row icons and logo, mine service grid, settings rows)
-// from SVG into PNG under app/public/static/image. Run: node scripts/make-images-account.mjs
+// from SVG into PNG under app/public/static/image, at twice the size they are shown (logo 88 px,
+// login rows 20, mine grid 32, settings rows 22). Run: node scripts/make-images-account.mjs
 import { drawPictures } from './draw-pictures.mjs';
 
 const THEME = '#f3981b';

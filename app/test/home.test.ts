@@ -18,7 +18,7 @@ const profile = (fields: Partial<UserProfile> = {}): UserProfile => ({
   user_id: 7, user_name: '小满', srcs: '/uploads/avatar/7.png', background_srcs: '/uploads/album/cover.png', six: '女', age: 24,
   province: '浙江省', grade: 3, heat: 120, sign: '今天也要开心', sign_comm: '认真生活', height: '165', weight: '48',
   occupation: '设计', user_size: '旅行', label: [{ id: 1, title: '温柔' }], is_business: 1, types: 0,
-  gift: [{ srcs: '/static/image/gift/rose.png', sums: 3 }], goods: 2, swiper: [{ id: 11, srcs: '/uploads/album/a.png' }],
+  gift: [{ srcs: '/static/image/gift/rose.webp', sums: 3 }], goods: 2, swiper: [{ id: 11, srcs: '/uploads/album/a.png' }],
   news: [post({ user_id: 7, srcs: '/uploads/avatar/7.png', thumbs: [] })], videos: '/uploads/video/7.webm', ...fields,
 });
 const reviews = (sums = { max: 6, hao: 3, zhong: 2, cha: 1 }, data: unknown[] = []) => ok({ data, sums });

@@ -44,7 +44,7 @@ describe('imagetemple', () => {
   });
 
   it('shows the original of a picture without variants, and of one whose variant fails to load', async () => {
-    const w = mount(imagetemple, { props: { list: [{ srcs: '/static/image/stamp.png' }, { srcs: '/uploads/dtupload/cd34.jpg' }] } });
+    const w = mount(imagetemple, { props: { list: [{ srcs: '/static/image/stamp.webp' }, { srcs: '/uploads/dtupload/cd34.jpg' }] } });
     const [drawn, stored] = w.findAll('img');
     expect([drawn.attributes('srcset'), drawn.attributes('sizes')]).toEqual([undefined, undefined]);
     expect(stored.attributes('srcset')).toContain('cd34-w480.webp');

@@ -46,7 +46,7 @@ describe('the card', () => {
   it('shows a visitor "暂未登录", the empty avatar and every counter at 0', async () => {
     await openMine(404);
     expect(byTestId(page, 'guest')?.textContent).toBe('暂未登录');
-    expect(page.querySelector<HTMLImageElement>('[data-testid="avatar"] img')?.getAttribute('src')).toBe('/static/image/avatar.png');
+    expect(page.querySelector<HTMLImageElement>('[data-testid="avatar"] img')?.getAttribute('src')).toBe('/static/image/avatar.webp');
     expect(['heat', 'guanzhu', 'fensi', 'dongtai'].map((id) => byTestId(page, id)?.textContent?.replace(/\D/g, ''))).toEqual(['0', '0', '0', '0']);
   });
 

@@ -6,7 +6,7 @@ import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
-const AVATAR = path.join(ROOT, 'app/public/static/image/full/logo.png');
+const AVATAR = path.join(ROOT, 'app/public/static/image/login/logos.png');
 
 /** Picks an entry of the kit's action sheet by its text. */
 async function pickAction(page, text) {

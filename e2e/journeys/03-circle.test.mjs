@@ -6,7 +6,7 @@ import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
-const PICTURES = ['full/logo.png', 'full/top.png'].map((p) => path.join(ROOT, 'app/public/static/image', p));
+const PICTURES = ['login/logos.png', 'full/top.png'].map((p) => path.join(ROOT, 'app/public/static/image', p));
 const HANGZHOU = { latitude: 30.274, longitude: 120.155 };
 
 /** A pull-down on the page's scroll area, as a finger would do it. */

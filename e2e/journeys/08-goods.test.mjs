@@ -6,7 +6,7 @@ import { assertAccessible } from '../axe.mjs';
 
 useJourney();
 
-const PICTURES = [path.join(ROOT, 'app/public/static/image/full/top.png'), path.join(ROOT, 'app/public/static/image/business/top.png')];
+const PICTURES = [path.join(ROOT, 'app/public/static/image/full/top.png'), path.join(ROOT, 'app/public/static/image/circles/mr.png')];
 const TITLE = '旅行收纳包';
 
 const toast = (page, text) => page.locator('.van-toast:visible', { hasText: text }).waitFor();

@@ -11,6 +11,7 @@ import { PG, addUser, follow, freshDatabase, testServer, type TestServer } from 
 import { connectSocket } from './socket.ts';
 import { describeDbError, inTransaction } from '../src/db/database.ts';
 import { migrateDown, migrateToLatest } from '../src/db/migrate.ts';
+import * as giftPictures from '../src/db/migrations/051_gift_pictures.ts';
 import { addCoins, spendCoins } from '../src/users/coins.ts';
 import { HEAT, heatFromRows } from '../src/users/heat.ts';
 import { createPayment, onSettled, settlePayment } from '../src/providers/payment.ts';
@@ -106,6 +107,17 @@ describe('migrations', () => {
     await migrateToLatest(s.db);
     const me = await addUser(s);
     expect(await s.call('Users/detail', {}, s.tokenFor(me))).toMatchObject({ code: 200, data: { heat: 0 } });
+  });
+
+  it('point the demo gifts at their WebP pictures and back, leaving other pictures alone', async () => {
+    const s = await server();
+    const gift = (srcs: string) => s.insertId('INSERT INTO gifts (title, srcs, coins, heat, sort) VALUES (?, ?, 1, 1, 0)', '礼物', srcs);
+    const ids = [await gift('/static/image/gift/rose.png'), await gift('/static/image/gift/car.png'), await gift('/uploads/gift/rose.png')];
+    const srcs = () => Promise.all(ids.map((id) => s.one('SELECT srcs FROM gifts WHERE id = ?', id)));
+    await giftPictures.up(s.db);
+    expect(await srcs()).toEqual(['/static/image/gift/rose.webp', '/static/image/gift/car.webp', '/uploads/gift/rose.png']);
+    await giftPictures.down(s.db);
+    expect(await srcs()).toEqual(['/static/image/gift/rose.png', '/static/image/gift/car.png', '/uploads/gift/rose.png']);
   });
 });
 

@@ -16,12 +16,12 @@ import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
  */
 
 export const GIFTS = [
-  { title: '玫瑰', srcs: '/static/image/gift/rose.png', coins: 1, heat: 1 },
-  { title: '爱心', srcs: '/static/image/gift/heart.png', coins: 5, heat: 5 },
-  { title: '蛋糕', srcs: '/static/image/gift/cake.png', coins: 10, heat: 12 },
-  { title: '皇冠', srcs: '/static/image/gift/crown.png', coins: 30, heat: 40 },
-  { title: '火箭', srcs: '/static/image/gift/rocket.png', coins: 66, heat: 90 },
-  { title: '跑车', srcs: '/static/image/gift/car.png', coins: 188, heat: 260 },
+  { title: '玫瑰', srcs: '/static/image/gift/rose.webp', coins: 1, heat: 1 },
+  { title: '爱心', srcs: '/static/image/gift/heart.webp', coins: 5, heat: 5 },
+  { title: '蛋糕', srcs: '/static/image/gift/cake.webp', coins: 10, heat: 12 },
+  { title: '皇冠', srcs: '/static/image/gift/crown.webp', coins: 30, heat: 40 },
+  { title: '火箭', srcs: '/static/image/gift/rocket.webp', coins: 66, heat: 90 },
+  { title: '跑车', srcs: '/static/image/gift/car.webp', coins: 188, heat: 260 },
 ];
 
 /** Price in fen for a number of coins; where they differ the package is on offer. */
