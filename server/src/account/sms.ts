@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { Db } from '../db/database.ts';
 import { inTransaction, lockKey } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
@@ -32,36 +33,17 @@ export const SMS_REFUSALS = {
 
 export type SmsPurpose = 'login' | 'rebind';
 
-/** The eight 16-bit groups of an IPv6 address (its zone, if any, dropped), or null. */
-function ipv6Groups(address: string): number[] | null {
-  const bare = address.replace(/%.*$/, '');
-  if (!net.isIPv6(bare)) return null;
-  let text = bare.toLowerCase();
-  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = tail.slice(1).map(Number);
-    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, rest] = text.split('::') as [string, string | undefined];
-  const groups = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
-  if (rest === undefined) return groups(head);
-  const front = groups(head);
-  const back = groups(rest);
-  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
-}
-
 /**
  * Whom the per-caller limits count an address as. A host given an IPv6 network gets a whole /64
  * of addresses to ask from, so an IPv6 caller is its /64; an IPv4 address (also written as an
  * IPv4-mapped IPv6 one) is one caller by itself. Anything unreadable counts as it is written.
  */
 export function callerKey(address: string): string {
-  const groups = ipv6Groups(address);
-  if (!groups) return address;
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
-  }
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+  const bare = address.replace(/%.*$/, '');
+  if (!net.isIPv6(bare)) return address;
+  const ip = ipaddr.IPv6.parse(bare);
+  if (ip.isIPv4MappedAddress()) return ip.toIPv4Address().toString();
+  return `${ip.parts.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
 }
 
 function hashCode(salt: string, tel: string, purpose: SmsPurpose, code: string): string {
