@@ -11,7 +11,10 @@ import { GUEST_START, ORIGIN, openBuiltApp } from './lib/built-app.mjs';
 const LENGTHS = [10, 200, 400];
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 3;
-const PICTURES = ['/static/image/full/top.png', '/static/image/full/logo.webp', '/static/image/stamp.webp', '/static/image/avatar.webp'];
+// Pictures whose names every build has (the ones other callers name), so a baseline built before
+// a picture was renamed shows the same feed.
+const PICTURES = ['/static/image/full/top.png', '/static/image/circles/mr.png', '/static/image/full/text.png', '/static/image/market/moren.png'];
+const FACE = '/static/image/market/moren.png';
 
 const args = process.argv.slice(2);
 const builds = [['this build', path.resolve(import.meta.dirname, '../app/dist')]];
@@ -21,10 +24,10 @@ if (base >= 0 && args[base + 1]) builds.unshift(['baseline', path.resolve(args[b
 function posts(n) {
   const now = Math.floor(Date.now() / 1000);
   return Array.from({ length: n }, (_, i) => ({
-    id: i + 1, user_id: 100 + (i % 7), user_name: `作者${i + 1}`, src: '/static/image/avatar.webp', is_business: i % 5 === 0 ? 1 : 0,
+    id: i + 1, user_id: 100 + (i % 7), user_name: `作者${i + 1}`, src: FACE, is_business: i % 5 === 0 ? 1 : 0,
     grade: 3, heat: 40 + i, gmt_create_time: now - i * 600, province: '浙江省', comm: `第${i + 1}条动态：周末去西湖边走了走，荷花开得正好～`,
     swiper: PICTURES.slice(0, (i % 4) + 1).map((srcs) => ({ srcs })), type: i % 3 === 0 ? 1 : 0,
-    thumbs_up_length: i % 4, thumbs_up: Array.from({ length: i % 4 }, () => ({ srcs: '/static/image/avatar.webp' })), comm_length: i % 6,
+    thumbs_up_length: i % 4, thumbs_up: Array.from({ length: i % 4 }, () => ({ srcs: FACE })), comm_length: i % 6,
   }));
 }
 
