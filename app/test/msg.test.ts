@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ws } from '@/services/socket';
-import { fakeServer, ok, type FakeServer } from './fakeServer';
+import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { FakeConnection } from './fakeSocket';
-import { mountApp, settle, type MountedApp } from './mountApp';
+import { dialogText, mountApp, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
+import { byTestId, tap, toastShows } from './kit';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -80,5 +81,81 @@ describe('messages tab', () => {
     await settle();
     expect(m.nav.current()?.path).toBe('pages/msg/chart');
     expect(m.nav.current()?.query).toEqual({ userid: '7', name: '乙 B' });
+  });
+});
+
+describe('messages tab: the row menu', () => {
+  const rows = [
+    { user_id: 2, user_name: '甲', srcs: '', grade: 3, heat: 9, comm: 'hi', hongdian: 0 },
+    { user_id: 3, user_name: 'Bo B', srcs: '', grade: 1, heat: 0, comm: '', hongdian: 0 },
+  ];
+  let el: HTMLElement;
+  beforeEach(async () => {
+    server.on('Unit/msglist', ok({ arr: rows, tit: '' }));
+    el = await m.open('pages/msg/msg');
+  });
+  const menuShown = () => {
+    const menu = byTestId(document.body, 'menu');
+    return !!menu && menu.style.display !== 'none';
+  };
+  const more = (user: number) => el.querySelector<HTMLElement>(`[data-row="${user}"] [data-testid="more"]`);
+
+  it('selects the row and opens the menu without opening the chat; the selection stays until another more button', async () => {
+    await tap(more(3));
+    expect(m.nav.current()?.path).toBe('pages/msg/msg');
+    expect(menuShown()).toBe(true);
+    expect(byTestId(document.body, 'menu')!.textContent!.replace(/\s+/g, '')).toBe('操作删除对方聊天记录将永久删除,请谨慎操作!拉黑对方拉黑后,对方需再次赠送礼物才可开启聊天');
+    document.querySelector<HTMLElement>('.van-overlay:not([style*="none"])')!.click();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(menuShown()).toBe(false);
+    expect(el.querySelector('.selected')?.getAttribute('data-row')).toBe('3');
+    await tap(more(2));
+    expect(el.querySelector('.selected')?.getAttribute('data-row')).toBe('2');
+  });
+
+  it.each([
+    ['remove', 'Userscomm/removecomm', '您确定要删除 Bo B 吗?'],
+    ['block', 'Userscomm/removeuser', '您确定要拉黑 Bo B 吗?'],
+  ])('"%s" (%s) asks over the open menu; cancel does nothing', async (item, path, question) => {
+    await tap(more(3));
+    await tap(byTestId(document.body, item));
+    await waitFor(() => dialogText() === question);
+    expect(menuShown()).toBe(true);
+    pressDialog('cancel');
+    await settle();
+    expect(server.callsTo(path)).toEqual([]);
+    expect(menuShown()).toBe(true);
+  });
+
+  it.each([
+    ['remove', 'Userscomm/removecomm'],
+    ['block', 'Userscomm/removeuser'],
+  ])('a confirmed "%s" calls %s, closes the menu, shows the answer and reloads the list', async (item, path) => {
+    server.on(path, ok('操作成功'));
+    await tap(more(3));
+    await tap(byTestId(document.body, item));
+    await waitFor(() => dialogText());
+    const lists = server.callsTo('Unit/msglist').length;
+    pressDialog('confirm');
+    await toastShows('操作成功');
+    expect(server.callsTo(path).map((c) => c.body)).toEqual([{ user_id: 3 }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(menuShown()).toBe(false);
+    expect(server.callsTo('Unit/msglist')).toHaveLength(lists + 1);
+  });
+
+  it('a refusal shows its reason, closes the menu and keeps the list', async () => {
+    server.on('Userscomm/removeuser', refused('已拉黑'));
+    await tap(more(2));
+    await tap(byTestId(document.body, 'block'));
+    await waitFor(() => dialogText());
+    const lists = server.callsTo('Unit/msglist').length;
+    pressDialog('confirm');
+    await toastShows('已拉黑');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(menuShown()).toBe(false);
+    expect(server.callsTo('Unit/msglist')).toHaveLength(lists);
+    expect(toastText()).toBe('已拉黑');
   });
 });
