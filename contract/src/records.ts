@@ -384,6 +384,18 @@ export interface ReviewList {
   sums: { max: Num; hao: Num; zhong: Num; cha: Num };
 }
 
+/**
+ * What the server prepares for the phone's wallet to pay (`orderInfo` of a payment): the
+ * payment's number, its amount as yuan text and what it buys.
+ */
+export interface PaymentOrder {
+  provider: 'sandbox';
+  pay_no: string;
+  /** Yuan text, as shown after "￥". */
+  amount: string;
+  subject: string;
+}
+
 /** The answer of the sandbox wallet's settle call. */
 export interface SandboxSettled {
   pay_no: string;
