@@ -2,7 +2,8 @@
 // and draws it, then the user sends a text and the conversation comes back one longer. The main
 // thread is watched (CPU slowed 4×, as a mid-range phone). Prints, per build and length: the
 // longest task and the blocked time (tasks over 50 ms, less 50 ms each) from the chat page's
-// first draw until its messages stand and scrolled, the same for the send, and the DOM nodes.
+// first draw (its own frame stands) until its messages stand and scrolled, the same for the send and for scrolling back
+// twenty screens, and the DOM nodes after the sends. "-" stands for no task over 50 ms.
 //
 //   node scripts/chat-long.mjs                       (this build: app/dist)
 //   node scripts/chat-long.mjs --base <other dist>   (and a baseline build, side by side)
@@ -83,7 +84,8 @@ async function measure(dist, n) {
     for (let round = 0; round < ROUNDS; round++) {
       // A fresh document each round: the address differs before its hash.
       await page.goto(`${ORIGIN}/?round=${round}#/pages/msg/chart?userid=${PARTNER}&name=%E5%B0%8F%E6%BB%A1`);
-      await chat.waitFor({ state: 'visible', timeout: 60000 });
+      // The first draw: the chat page itself stands (its code loaded, its frame drawn).
+      await chat.locator('.chat-warning').waitFor({ state: 'visible', timeout: 60000 });
       const firstDraw = await page.evaluate(() => performance.now());
       opens.push(summary(await tasks(firstDraw, await settled(`第${n}条：`))));
     }
@@ -98,7 +100,20 @@ async function measure(dist, n) {
       sends.push(summary(await tasks(from, to)));
     }
     const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
+
+    // Scrolling back through the conversation, a screen at a time, twenty times.
+    const from = await page.evaluate(() => performance.now());
+    await chat.locator('[data-testid="scroll"]').evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      for (let i = 0; i < 20; i++) {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+        await frame();
+        await frame();
+      }
+    });
+    const back = summary(await tasks(from, await page.evaluate(() => performance.now())));
     return {
+      back,
       open: { longest: median(opens, 'longest'), blocked: median(opens, 'blocked') },
       send: { longest: median(sends, 'longest'), blocked: median(sends, 'blocked') },
       nodes,
@@ -108,12 +123,12 @@ async function measure(dist, n) {
   }
 }
 
-const ms = (v) => `${Math.round(v)} ms`.padStart(8);
+const ms = (v) => (v === 0 ? '-' : `${Math.round(v)} ms`).padStart(8);
 console.log(`a long chat: open it, then send (CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS})`);
-console.log(['build'.padEnd(11), 'messages'.padStart(8), 'open: longest'.padStart(14), 'blocked'.padStart(8), 'send: longest'.padStart(14), 'blocked'.padStart(8), 'DOM nodes'.padStart(10)].join('  '));
+console.log(['build'.padEnd(11), 'messages'.padStart(8), 'open: longest'.padStart(14), 'blocked'.padStart(8), 'send: longest'.padStart(14), 'blocked'.padStart(8), 'scroll back: longest'.padStart(21), 'DOM nodes'.padStart(10)].join('  '));
 for (const n of LENGTHS) {
   for (const [name, dist] of builds) {
     const r = await measure(dist, n);
-    console.log([name.padEnd(11), String(n).padStart(8), ms(r.open.longest).padStart(14), ms(r.open.blocked), ms(r.send.longest).padStart(14), ms(r.send.blocked), String(r.nodes).padStart(10)].join('  '));
+    console.log([name.padEnd(11), String(n).padStart(8), ms(r.open.longest).padStart(14), ms(r.open.blocked), ms(r.send.longest).padStart(14), ms(r.send.blocked), ms(r.back.longest).padStart(21), String(r.nodes).padStart(10)].join('  '));
   }
 }

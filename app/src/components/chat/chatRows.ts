@@ -12,7 +12,7 @@ import { clockTime } from '@/utils/time';
 
 /** A label stands above a message sent more than this long after the one before it. */
 export const TIME_GAP_S = 300;
-export const BLOCK_SIZE = 50;
+export const BLOCK_SIZE = 10;
 
 /** The kinds the chat draws; any other shows the author's avatar alone. */
 export const KIND = { text: 1, picture: 2, gift: 4, goods: 6, order: 7 } as const;
