@@ -25,7 +25,7 @@ const routes: RouteModule = (r) => {
     const rows = await conversations(db, userId);
     const tit = await latestNotice(db, userId);
     return {
-      arr: rows.map((r) => ({ user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(r.heat), heat: r.heat, comm: previewOf(r.kind, r.body), hongdian: r.hongdian ?? 0 })),
+      arr: rows.map((r) => ({ user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(r.heat), heat: r.heat, comm: r.comm, hongdian: r.hongdian ?? 0 })),
       tit,
     };
   });
@@ -45,19 +45,5 @@ const routes: RouteModule = (r) => {
     return '已退出登录';
   });
 };
-
-/** The one-line text of a chat message in the conversation list. */
-function previewOf(kind: number, body: string): string {
-  if (kind === 2) return '[图片]';
-  if (kind === 4) return '[礼物]';
-  if (kind === 6) return '[商品]';
-  if (kind === 7) return '[订单]';
-  try {
-    const parsed = JSON.parse(body) as { comm?: unknown };
-    return typeof parsed.comm === 'string' ? parsed.comm : '';
-  } catch {
-    return '';
-  }
-}
 
 export default routes;
