@@ -1,37 +1,33 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { inTransaction, lockKey, type Db, type Store } from '../database.ts';
-import type { Services } from '../../services.ts';
+import { inTransaction, lockKey, type Store } from '../db/database.ts';
+import type { StorageServices } from '../providers/storage/files.ts';
+import type { Seed } from './context.ts';
+import { seed as core } from './10_core.ts';
+import { seed as account } from './20_account.ts';
+import { seed as circle } from './30_circle.ts';
+import { seed as people } from './40_people.ts';
+import { seed as goods } from './50_goods.ts';
+import { seed as home } from './60_home.ts';
 
 /**
- * The demo world, one file per family (NN_family.ts, run in number order), each exporting
- * `seed(ctx)`. Runs only on a database without users, so a restart never duplicates it.
+ * The demo world, one file per family (NN_family.ts), each exporting `seed(ctx)`, run in this
+ * order (a later one may use what an earlier one made). Runs only on a database without users,
+ * so a restart never duplicates it.
  */
-export interface SeedContext {
-  db: Db;
-  now: number;
-  /** Where pictures are stored as uploads; null for a database in memory, which gets none. */
-  files: Pick<Services, 'db' | 'settings' | 'now'> | null;
-}
-
-export type SeedModule = { seed: (ctx: SeedContext) => Promise<void> };
+const SEEDS: Seed[] = [core, account, circle, people, goods, home];
 
 /**
  * Seeds an empty database, in one transaction: a seed that fails halfway leaves nothing, so the
  * next start seeds again. Instances starting together on one PostgreSQL database take turns on a
  * lock and look for users only once they hold it, so the first seeds and the others find its world.
  */
-export async function seedDemoWorld(services: Pick<Services, 'db' | 'settings' | 'now'>, store: Pick<Store, 'file'>): Promise<boolean> {
-  const dir = import.meta.dirname;
-  const names = fs.readdirSync(dir).filter((f) => /^\d{2}_[\w-]+\.ts$/.test(f)).sort();
-  const modules = await Promise.all(names.map(async (f) => (await import(path.join(dir, f))) as SeedModule));
+export async function seedDemoWorld(services: StorageServices, store: Pick<Store, 'file'>): Promise<boolean> {
   const now = services.now();
   return inTransaction(services.db, async (trx) => {
     await lockKey(trx, 'seed:demo-world');
     const users = await trx.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     if (users.n > 0) return false;
     const files = store.file === ':memory:' || store.file === '' ? null : { ...services, db: trx };
-    for (const mod of modules) await mod.seed({ db: trx, now, files });
+    for (const seed of SEEDS) await seed({ db: trx, now, files });
     return true;
   });
 }
