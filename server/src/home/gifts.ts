@@ -2,10 +2,10 @@ import type { CoinPackage, GiftItem, UserProfile } from '@vesmo/contract';
 import { engineOf, inTransaction, type Db } from '../db/database.ts';
 import { GIFT_SHARE_FEN_PER_COIN } from '../settings.ts';
 import { refuse } from '../http/reply.ts';
-import { addHeat } from '../users/heat.ts';
+import { addHeat, gradeOf } from '../users/heat.ts';
 import { spendCoins } from '../users/coins.ts';
 import { addMoney } from '../users/money.ts';
-import { gradeOf, yuan } from '../users/profile.ts';
+import { yuan } from '../money.ts';
 
 /** The gift catalogue, the coin packages, sending a gift and who gave a user the most. */
 

@@ -2,9 +2,10 @@ import { sql } from 'kysely';
 import { TEXT_MAX, type ChatMessage, type GoodsCard, type UserProfile } from '@vesmo/contract';
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import { isOwnUpload } from '../providers/storage.ts';
-import { closeExpired, picturesOf } from '../goods/orders.ts';
-import { gradeOf, yuan } from '../users/profile.ts';
+import { isOwnUpload } from '../providers/storage/records.ts';
+import { closeExpired, picturesOf } from '../goods/listings.ts';
+import { gradeOf } from '../users/heat.ts';
+import { yuan } from '../money.ts';
 import { chatOpen, partnerExists } from './gate.ts';
 
 /**

@@ -1,7 +1,7 @@
 import type { SystemNotice } from '@vesmo/contract';
 import { inTransaction, type Db } from '../db/database.ts';
-import { picturesOf } from '../goods/orders.ts';
-import { gradeOf } from '../users/profile.ts';
+import { picturesOf } from '../goods/listings.ts';
+import { gradeOf } from '../users/heat.ts';
 
 /** The system notices page: the newest this many. */
 export const NOTICES_SHOWN = 200;

@@ -1,16 +1,42 @@
 import { CHANGE } from '@vesmo/contract';
-import { answer, type RouteModule } from '../http/routes.ts';
+import { answer, tokenOf, type RouteModule } from '../http/routes.ts';
+import { sessionOfToken } from '../auth/sessions.ts';
 import { refuse } from '../http/reply.ts';
-import { receiveUpload } from '../providers/storage.ts';
+import { gradeOf } from '../users/heat.ts';
+import { receiveUpload } from '../providers/storage/intake.ts';
 import { giftCatalogue, sendGift } from '../home/gifts.ts';
 import { describePosts, postRows } from '../circle/posts.ts';
+import { conversations, hasUnread, latestNotice } from '../messaging/conversations.ts';
 import { addMessage, CHAT_CLOSED, CHAT_PICTURE_KIND, coinBalance, hideConversation, history, partnerCard, partnerGoods } from '../messaging/chat.ts';
 import { blockUser, chatOpen, partnerExists } from '../messaging/gate.ts';
 import { systemNotices } from '../messaging/notices.ts';
 
-/** The chat with its gift gate, blocks and removed conversations, gifts, and the system notices. */
+/**
+ * Messaging: the red dot, the conversation list, binding the socket that announces new messages,
+ * the chat with its gift gate, blocks and removed conversations, gifts, and the system notices.
+ */
 const routes: RouteModule = (r) => {
   const { db } = r.services;
+
+  r.member('Unit/msgcheck', async ({ userId }) => ((await hasUnread(db, userId)) ? 1 : 0));
+
+  // The conversation list: one row per partner, the latest message first; `tit` is the
+  // latest system notice. Opening the list does not mark anything read: the chat does.
+  r.member('Unit/msglist', async ({ userId }) => {
+    const rows = await conversations(db, userId);
+    const tit = await latestNotice(db, userId);
+    return {
+      arr: rows.map((r) => ({ user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, grade: gradeOf(r.heat), heat: r.heat, comm: r.comm, hongdian: r.hongdian ?? 0 })),
+      tit,
+    };
+  });
+
+  r.member('Unit/bindclient', async ({ userId, body, services, request, now }) => {
+    const { client_id } = body;
+    const session = await sessionOfToken(db, tokenOf(request), now);
+    if (!session || !services.bind(client_id, userId, session.key)) refuse('连接已失效，请稍后再试');
+    return '绑定成功';
+  });
 
   r.member('Userscomm/removecomm', async ({ body, userId }) => {
     await hideConversation(db, userId, body.user_id);
