@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { TEXT_MAX } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
-import { addUser, storedPicture, testServer, type TestServer } from './helper.ts';
+import { addUser, PG, storedPicture, testServer, type TestServer } from './helper.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -364,4 +367,29 @@ describe('the messaging migration', () => {
     await messagingMigration.up(s.db);
     expect(await s.column('SELECT body FROM messages ORDER BY id')).toEqual(['早', '{不是JSON', '{"text":"别的"}', '{"comm":"卡片"}']);
   });
+});
+
+describe('the demo world', () => {
+  it('has chats of every kind between its users, each behind an open gate, the latest unread, and notices', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-seed-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const w = PG ? await testServer({ dataDir: dir, seed: true }) : await testServer({ dataDir: dir, seed: true }, {}, { databaseFile: path.join(dir, 'vesmo.db') });
+    onTestFinished(() => w.app.close());
+    expect((await w.column('SELECT DISTINCT kind FROM messages ORDER BY kind')).map(Number)).toEqual([1, 2, 4, 6, 7]);
+    const pairs = await w.all('SELECT DISTINCT from_id, to_id FROM messages');
+    for (const { from_id, to_id } of pairs) {
+      expect(await w.call('Userscomm/addtouser', { user_id: to_id }, w.tokenFor(Number(from_id)))).toMatchObject({ code: 200 });
+    }
+    // Each gift message tells a gift its author gave its receiver, with that gift's picture.
+    const told = await w.all('SELECT m.body, g.srcs FROM messages m JOIN gift_sends s ON s.id = m.gift_send_id JOIN gifts g ON g.id = s.gift_id WHERE m.from_id = s.from_id AND m.to_id = s.to_id');
+    expect(told.length).toBe(Number(await w.one('SELECT COUNT(*) FROM messages WHERE kind = 4')));
+    for (const t of told) expect(t.body).toBe(t.srcs);
+
+    const first = Number(await w.one("SELECT id FROM users WHERE tel = '13800000001'"));
+    const list = ((await w.call('Unit/msglist', {}, w.tokenFor(first))) as Reply).data;
+    expect(list.arr.filter((r: Reply['data']) => r.hongdian > 0).map((r: Reply['data']) => r.user_name).sort()).toEqual(['糖糖好物', '阿杰'].sort());
+    expect(list.tit).not.toBe('');
+    expect(Number(await w.one('SELECT COUNT(*) FROM notices WHERE is_read = 0'))).toBeGreaterThan(0);
+    expect(Number(await w.one('SELECT COUNT(*) FROM notices WHERE is_read = 1'))).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { TEXT_MAX, type ChatMessage, type GoodsCard, type UserProfile } from '@vesmo/contract';
+import { TEXT_MAX, type ChatMessage, type GoodsCard, type OrderNotice, type UserProfile } from '@vesmo/contract';
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import { isOwnUpload } from '../providers/storage/records.ts';
@@ -212,4 +212,23 @@ export async function coinBalance(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirst();
   if (!row) refuse('用户不存在');
   return row.coins;
+}
+
+/**
+ * Posts the notice of a paid order into the chat of its buyer and seller (kind 7, from the buyer
+ * to the seller): the goods card with the delivery data and the time paid. For the order's
+ * settlement, inside its transaction; answers the seller to tell after the commit.
+ */
+export async function addOrderNotice(db: Db, orderId: number, now: number): Promise<number> {
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'seller_id', 'buyer_id', 'title', 'money_fen', 'pictures', 'receiver_name', 'receiver_tel', 'receiver_address', 'paid_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!o || o.buyer_id === null) throw new Error(`Order ${orderId} has no buyer to post a notice for`);
+  const notice: OrderNotice = {
+    ...cardOf(o), name: o.receiver_name, tel: o.receiver_tel, address: o.receiver_address, time: o.paid_at ?? now,
+  };
+  await db.insertInto('messages').values({ from_id: o.buyer_id, to_id: o.seller_id, kind: 7, body: JSON.stringify(notice), created_at: now }).execute();
+  return o.seller_id;
 }
