@@ -6,9 +6,9 @@ import { assertAccessible } from '../axe.mjs';
 
 const server = useJourney();
 
-// 晚风 has no coins and has never given 林间小鹿 anything: their chat starts closed.
+// 晚风 has no coins and nothing stands between her and 大熊: their chat starts closed.
 const BUYER = { tel: '13800000006', id: 6, name: '晚风' };
-const PARTNER = { tel: '13800000004', id: 4, name: '林间小鹿' };
+const PARTNER = { tel: '13800000005', id: 5, name: '大熊' };
 const PICTURE = path.join(ROOT, 'app/public/static/image/full/icon-192.png');
 
 /** A call as the client makes it. */
