@@ -185,6 +185,8 @@ describe('chat: the socket', () => {
       await settle();
       expect([frame, loads() - was]).toEqual([frame, more]);
     }
+    // A connection that opened under the chat is still tied to the user.
+    expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'c1' }]);
   });
 });
 

@@ -24,8 +24,9 @@ const toast = (page, text) => page.locator('.van-toast:visible', { hasText: text
 async function drawn(chat) {
   return chat.locator('[data-testid="message"]').evaluateAll((rows) =>
     rows.map((row) => {
-      const img = row.querySelector('.chat-picture img');
-      return `${row.dataset.kind}:${img ? 'picture' : row.querySelector('.chat-row')?.textContent?.replace(/\s+/g, '') ?? ''}`;
+      const text = row.querySelector('.chat-text')?.textContent;
+      const content = text ?? (row.querySelector('.chat-picture img') ? 'picture' : (row.querySelector('.chat-row')?.textContent ?? '').replace(/\s+/g, ''));
+      return `${row.dataset.kind}:${content}`;
     }),
   );
 }
@@ -152,8 +153,8 @@ describe('chat between two users', () => {
     // The partner deletes the conversation: the row goes.
     await buyerRow.locator('[data-testid="more"]').click();
     const menu = partner.page.locator('[data-testid="menu"]:visible');
-    await menu.locator('[data-testid="remove"]').click();
     await assertAccessible(partner.page, 'pages/msg/msg');
+    await menu.locator('[data-testid="remove"]').click();
     await dialog(partner.page, `您确定要删除 ${BUYER.name} 吗?`).locator('.van-dialog__confirm').click();
     await menu.waitFor({ state: 'hidden' });
     await buyerRow.waitFor({ state: 'detached' });
