@@ -35,7 +35,7 @@ try {
       const head = endpoint.split('/')[0];
       byHead.set(head, [...(byHead.get(head) ?? []), endpoint]);
     }
-    process.stdout.write(`not yet served (${missing.length}; they answer the bare 404):\n`);
+    process.stdout.write(`not yet served (${missing.length}; they answer HTTP 404):\n`);
     for (const [head, list] of byHead) process.stdout.write(`  ${head}: ${list.map((e) => e.slice(head.length + 1)).join(', ')}\n`);
   }
   await app.close();
