@@ -22,12 +22,13 @@ try {
   const rows = ENDPOINTS.map((endpoint) => ({ endpoint, served: served(API_PREFIX + endpoint) }));
   const missing = rows.filter((row) => !row.served);
   const showAll = process.argv.includes('--all');
+  const out = [];
 
-  process.stdout.write(`served: ${rows.length - missing.length} of ${rows.length} endpoints of the contract\n`);
+  out.push(`served: ${rows.length - missing.length} of ${rows.length} endpoints of the contract\n`);
   const uploads = Object.values(UPLOAD_PATHS);
-  process.stdout.write(`upload controls: ${uploads.filter(served).length} of ${uploads.length}\n`);
+  out.push(`upload controls: ${uploads.filter(served).length} of ${uploads.length}\n`);
   if (showAll) {
-    for (const row of rows) process.stdout.write(`${row.served ? 'served  ' : 'to come '} ${row.endpoint}\n`);
+    for (const row of rows) out.push(`${row.served ? 'served  ' : 'to come '} ${row.endpoint}\n`);
   } else if (missing.length) {
     // Grouped by the path's first part, which is roughly the family.
     const byHead = new Map();
@@ -35,9 +36,10 @@ try {
       const head = endpoint.split('/')[0];
       byHead.set(head, [...(byHead.get(head) ?? []), endpoint]);
     }
-    process.stdout.write(`not yet served (${missing.length}; they answer HTTP 404):\n`);
-    for (const [head, list] of byHead) process.stdout.write(`  ${head}: ${list.map((e) => e.slice(head.length + 1)).join(', ')}\n`);
+    out.push(`not yet served (${missing.length}; they answer HTTP 404):\n`);
+    for (const [head, list] of byHead) out.push(`  ${head}: ${list.map((e) => e.slice(head.length + 1)).join(', ')}\n`);
   }
+  process.stdout.write(out.join(''));
   await app.close();
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
