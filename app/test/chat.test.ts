@@ -156,6 +156,27 @@ describe('chat: the conversation', () => {
     expect(scrolls.at(-1)).toEqual({ top: 100001, behavior: 'smooth' });
   });
 
+  it('draws the latest messages of a long conversation first and earlier ones when scrolled up to', async () => {
+    const list = Array.from({ length: 250 }, (_, i) => message({ comm: `第${i + 1}条` }));
+    await openChat(list);
+    const texts = () => rows().map((r) => r.querySelector('.chat-text')!.textContent);
+    expect(texts()).toHaveLength(60);
+    expect(texts()[0]).toBe('第191条');
+    expect(texts().at(-1)).toBe('第250条');
+    const scroll = byTestId(page, 'scroll')!;
+    scroll.scrollTop = 0;
+    scroll.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect(texts()[0]).toBe('第181条');
+    // A reload (a new message) keeps what was drawn.
+    server.on('Userscomm/newslists', ok([...list, message({ comm: '新的' })]));
+    await pass(100);
+    connection.push({ type: 1 });
+    await settle();
+    expect(texts()[0]).toBe('第181条');
+    expect(texts().at(-1)).toBe('新的');
+  });
+
   it('keeps the drawn rows of a reload that only added a message', async () => {
     const old = [message(), message()];
     await openChat(old);
