@@ -1,9 +1,10 @@
 // How a long chat behaves: the conversation holds 50, 1,000 and 5,000 messages; the chat opens
 // and draws it, then the user sends a text and the conversation comes back one longer. The main
 // thread is watched (CPU slowed 4×, as a mid-range phone). Prints, per build and length: the
-// longest task and the blocked time (tasks over 50 ms, less 50 ms each) from the chat page's
-// first draw (its own frame stands) until its messages stand and scrolled, the same for the send and for scrolling back
-// twenty screens, and the DOM nodes after the sends. "-" stands for no task over 50 ms.
+// longest task and the blocked time (tasks over 50 ms, less 50 ms each) from the tap on the
+// conversation's row until its messages stand and scrolled to the end (the chat's code already
+// loaded once), the same for a send and for scrolling back twenty screens, and the DOM nodes
+// after the sends. "-" stands for no task over 50 ms.
 //
 //   node scripts/chat-long.mjs                       (this build: app/dist)
 //   node scripts/chat-long.mjs --base <other dist>   (and a baseline build, side by side)
@@ -49,7 +50,7 @@ async function measure(dist, n) {
       case 'Userscomm/addcomm':
         stored.push({ id: stored.length + 1, type: 1, comm: body.comm, user_id: ME, users_id: PARTNER, srcs: FACE, add_time: Math.floor(Date.now() / 1000) });
         return ok('发送成功');
-      case 'Unit/msglist': return ok({ arr: [], tit: '' });
+      case 'Unit/msglist': return ok({ arr: [{ user_id: PARTNER, user_name: '小满', srcs: FACE, grade: 3, heat: 40, comm: '你好', hongdian: 0 }], tit: '' });
       default: return GUEST_START[endpoint];
     }
   };
@@ -80,14 +81,21 @@ async function measure(dist, n) {
     const summary = (list) => ({ longest: Math.max(0, ...list), blocked: list.reduce((s, d) => s + Math.max(0, d - 50), 0) });
     const median = (list, key) => list.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
+    // The messages tab, with the partner's row; each round opens the chat from it and goes back.
+    // The first round loads the chat's code and is not counted.
+    await page.goto(`${ORIGIN}/#/pages/msg/msg`);
+    const row = page.locator(`section.page[data-page="pages/msg/msg"] [data-user="${PARTNER}"]`);
+    await row.waitFor({ state: 'visible', timeout: 60000 });
     const opens = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // A fresh document each round: the address differs before its hash.
-      await page.goto(`${ORIGIN}/?round=${round}#/pages/msg/chart?userid=${PARTNER}&name=%E5%B0%8F%E6%BB%A1`);
-      // The first draw: the chat page itself stands (its code loaded, its frame drawn).
-      await chat.locator('.chat-warning').waitFor({ state: 'visible', timeout: 60000 });
-      const firstDraw = await page.evaluate(() => performance.now());
-      opens.push(summary(await tasks(firstDraw, await settled(`第${n}条：`))));
+    for (let round = 0; round <= ROUNDS; round++) {
+      const from = await page.evaluate(() => performance.now());
+      await row.click();
+      const to = await settled(`第${n}条：`);
+      if (round > 0) opens.push(summary(await tasks(from, to)));
+      if (round < ROUNDS) {
+        await page.goBack();
+        await row.waitFor({ state: 'visible' });
+      }
     }
 
     const field = chat.locator('[data-testid="field"]');

@@ -166,7 +166,7 @@ describe('chat: the conversation', () => {
     const scroll = byTestId(page, 'scroll')!;
     scroll.scrollTop = 0;
     scroll.dispatchEvent(new Event('scroll'));
-    await settle();
+    await pass(20);
     expect(texts()[0]).toBe('第181条');
     // A reload (a new message) keeps what was drawn.
     server.on('Userscomm/newslists', ok([...list, message({ comm: '新的' })]));

@@ -55,19 +55,27 @@ const sameMessage = (a: ChatMessage, b: ChatMessage) =>
 
 /** The rows of `list` (oldest first), reusing those of `previous` that did not change. */
 export function chatView(list: readonly ChatMessage[], partnerId: unknown, previous: ChatView = EMPTY_VIEW): ChatView {
-  const known = new Map(previous.rows.map((row) => [row.key, row]));
+  // A reload mostly brings the same messages in the same places: those are looked up by place,
+  // the others (after a removal) by key.
+  const before = previous.rows;
+  let known: Map<string, ChatRow> | null = null;
+  const find = (key: string, i: number) => {
+    if (before[i]?.key === key) return before[i];
+    known ??= new Map(before.map((row) => [row.key, row]));
+    return known.get(key);
+  };
   const seen = new Set<string>();
   const rows: ChatRow[] = [];
-  let before: number | null = null;
+  let last: number | null = null;
   list.forEach((msg, i) => {
     const time = Number(msg.add_time);
-    const showtime = before === null || time - before > TIME_GAP_S;
-    before = time;
+    const showtime = last === null || time - last > TIME_GAP_S;
+    last = time;
     // Stored messages have ids; without one (or with one seen twice) the place in the list is the key.
     let key = msg.id !== undefined && msg.id !== null ? `m${String(msg.id)}` : `i${i}`;
     if (seen.has(key)) key = `i${i}`;
     seen.add(key);
-    const old = known.get(key);
+    const old = find(key, i);
     if (old && old.showtime === showtime && sameMessage(old.msg, msg)) {
       rows.push(old);
       return;
