@@ -52,6 +52,11 @@ export function dataOf<T>(reply: NotLoggedIn | Envelope<T>): T {
   return reply.data;
 }
 
+/** The code of an answer, 404 for the bare one. */
+export function codeOf(reply: NotLoggedIn | Envelope<unknown>): number {
+  return typeof reply === 'object' ? reply.code : Number(reply);
+}
+
 export interface TestServer extends Server {
   /** POSTs a JSON call as the client does, with the fields the endpoint map gives it; answers the parsed body. */
   call<P extends Endpoint>(path: P, body?: FieldsOf<P>, token?: string | Promise<string>): Promise<Answer<P>>;
