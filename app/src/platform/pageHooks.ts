@@ -31,15 +31,3 @@ export function usePage(): PageInstance {
 export function stopPullDownRefresh(): void {
   for (const page of navigator().state.stack) page.refreshing = false;
 }
-
-export function setNavigationBarTitle(opts: { title: string }): void {
-  const page = navigator().current();
-  if (page) navigator().setTitle(page, opts.title);
-}
-
-/** Scrolls the current page, as pages do after loading a chat. */
-export function pageScrollTo(opts: { scrollTop: number }): void {
-  const page = navigator().current();
-  if (!page) return;
-  document.querySelector<HTMLElement>(`[data-page-id="${page.id}"] .page-scroll`)?.scrollTo({ top: opts.scrollTop });
-}
