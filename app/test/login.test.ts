@@ -24,7 +24,7 @@ beforeEach(() => {
   server = fakeServer();
   server.on('index/getloginsrc', ok('/uploads/site/bg.png')).on('index/provinces', ok([{ name: '北京市' }, { name: '广东省' }]));
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
-  vi.spyOn(ws, 'onFrame').mockImplementation(() => {});
+  vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
 });
 afterEach(() => {
   m?.unmount();
