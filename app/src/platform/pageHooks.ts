@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import { navigator, type HookName, type PageInstance, type Query } from './navigation';
+import { navigateBack, navigator, type HookName, type PageInstance, type Query } from './navigation';
+import { modal, type ModalOptions } from './ui';
 
 /**
  * Page hooks as composables, called in a page's setup. The page frame provides the page
@@ -30,4 +31,24 @@ export function usePage(): PageInstance {
 /** Ends the pull-down indicator of the pages that are refreshing. */
 export function stopPullDownRefresh(): void {
   for (const page of navigator().state.stack) page.refreshing = false;
+}
+
+/**
+ * A page's own dialogs and its own way back, for what it shows after a slow call: once the
+ * page is unloaded (the user went back while the call ran), its dialog never opens or closes
+ * unanswered, and its way back does nothing, so nothing of it acts on the page then on screen.
+ * The way back also does nothing while another page stands over this one.
+ *
+ *   const own = usePageDialogs();
+ *   if ((await call('Usersnews/add', fields)) === null) return;   // the post is published either way
+ *   await own.modal({ content: '发布成功！', showCancel: false });
+ *   await own.navigateBack();
+ */
+export function usePageDialogs() {
+  const page = usePage();
+  return {
+    modal: (opts: ModalOptions) => modal(opts, page),
+    navigateBack: (opts?: { delta?: number }): Promise<void> =>
+      page.alive && navigator().current() === page ? navigateBack(opts) : Promise.resolve(),
+  };
 }
