@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, ok, type FakeServer } from './fakeServer';
+import { fakeServer, ok, type FakePath, type FakeServer } from './fakeServer';
 import { dialogText, mountApp, pressDialog, settle, waitFor, type MountedApp } from './mountApp';
 import { byTestId, tap, type } from './kit';
 
@@ -24,7 +24,7 @@ const stack = () => m.nav.state.stack.map((p) => p.path);
 const dialogShown = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none');
 
 /** Answers `path` only when the test releases it. */
-function slow(path: string, answer: unknown) {
+function slow(path: FakePath, answer: unknown) {
   let release = () => {};
   server.on(path, () => new Promise((resolve) => (release = () => resolve(answer))));
   return () => release();
@@ -33,7 +33,7 @@ function slow(path: string, answer: unknown) {
 describe.each([
   ['publishing', 'pages/push/push', 'push-text', 'publish', 'Usersnews/add', '发布成功', '发布成功！'],
   ['feedback', 'pages/my/opinion', 'comm', 'submit', 'Usersdata/addcomm', '感谢您的反馈', '感谢您的反馈'],
-])('%s', (_name, url, field, button, path, answer, said) => {
+] as const)('%s', (_name, url, field, button, path, answer, said) => {
   async function send() {
     await m.nav.navigateTo({ url });
     await settle();
