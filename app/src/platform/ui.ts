@@ -55,7 +55,6 @@ export async function modal(opts: ModalOptions, owner?: PageInstance): Promise<b
     showCancelButton: opts.showCancel ?? true,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#f3981b',
   }).then(
     () => true,
     () => false,
