@@ -192,21 +192,24 @@ describe('chat: the conversation', () => {
 });
 
 describe('chat: the socket', () => {
-  it('takes the frames 100 ms after opening; every type but 0 reloads the conversation', async () => {
+  it('takes the frames 100 ms after opening; every change frame reloads the conversation, the others do not', async () => {
+    await pass(100);
     await openChat();
-    const before = connection.onmessage;
-    await pass(99);
-    expect(connection.onmessage).toBe(before);
-    await pass(1);
-    expect(connection.onmessage).not.toBe(before);
     const loads = () => server.callsTo('Userscomm/newslists').length;
-    for (const [frame, more] of [[{ type: 0 }, 0], ['{"type":"0"}', 0], [{ type: 'init', client_id: 'c1' }, 1], [{ type: 5 }, 1], ['not json', 0]] as const) {
+    // Until then the messages tab below still gets them.
+    await pass(99);
+    const [chats, lists] = [loads(), server.callsTo('Unit/msglist').length];
+    connection.push({ type: 3 });
+    await settle();
+    expect([loads() - chats, server.callsTo('Unit/msglist').length - lists]).toEqual([0, 1]);
+    await pass(1);
+    for (const [frame, more] of [[{ type: 0 }, 0], ['{"type":"0"}', 0], [{ type: 'init', client_id: 'c1' }, 0], [{ type: 5 }, 1], ['not json', 0]] as const) {
       const was = loads();
       connection.push(frame);
       await settle();
       expect([frame, loads() - was]).toEqual([frame, more]);
     }
-    // A connection that opened under the chat is still tied to the user.
+    // The connection is still tied to the user, whoever listens.
     expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'c1' }]);
   });
 });

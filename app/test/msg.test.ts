@@ -126,7 +126,7 @@ describe('messages tab: the row menu', () => {
   it.each([
     ['remove', 'Userscomm/removecomm', '您确定要删除 Bo B 吗?'],
     ['block', 'Userscomm/removeuser', '您确定要拉黑 Bo B 吗?'],
-  ])('"%s" (%s) asks over the open menu; cancel does nothing', async (item, path, question) => {
+  ] as const)('"%s" (%s) asks over the open menu; cancel does nothing', async (item, path, question) => {
     await tap(more(3));
     await tap(byTestId(document.body, item));
     await waitFor(() => dialogText() === question);
@@ -140,7 +140,7 @@ describe('messages tab: the row menu', () => {
   it.each([
     ['remove', 'Userscomm/removecomm'],
     ['block', 'Userscomm/removeuser'],
-  ])('a confirmed "%s" calls %s, closes the menu, shows the answer and reloads the list', async (item, path) => {
+  ] as const)('a confirmed "%s" calls %s, closes the menu, shows the answer and reloads the list', async (item, path) => {
     server.on(path, ok('操作成功'));
     await tap(more(3));
     await tap(byTestId(document.body, item));
