@@ -177,6 +177,16 @@ describe('chat: the conversation', () => {
     expect(texts().at(-1)).toBe('新的');
   });
 
+  it('shows a message announced in the 100 ms before the chat listened', async () => {
+    await pass(100);
+    await openChat([message({ comm: '旧的' })]);
+    server.on('Userscomm/newslists', ok([message({ comm: '旧的' }), message({ comm: '刚到' })]));
+    connection.push({ type: 1 });
+    await pass(100);
+    await pass(100);
+    expect(rows().map((r) => r.textContent!.includes('刚到'))).toEqual([false, true]);
+  });
+
   it('keeps the drawn rows of a reload that only added a message', async () => {
     const old = [message(), message()];
     await openChat(old);
