@@ -5,7 +5,7 @@ import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX, YUAN_PATTERN } from 
 import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
-  GeoPlace, GiftCentre, GiftItem, Liker, LoginAnswer, MessageList, PaymentOrder, Post, Province, ReviewList,
+  GeoPlace, GiftCentre, GiftItem, GoodsCard, Liker, LoginAnswer, MessageList, PaymentOrder, Post, Province, ReviewList,
   SandboxSettled, SystemNotice, TradeOrder, UpdateInfo, UserProfile, Num,
 } from './records.ts';
 
@@ -158,6 +158,7 @@ export const ENDPOINT_MAP = {
   'Userscomm/removecomm': text(byUser),
   'Userscomm/removeuser': text(byUser),
   'Userscomm/detail': { body: byUser, data: Data<UserProfile>() },
+  // `comm` by kind: a text (at most TEXT_MAX.chat), a picture or gift address, a goods card's JSON.
   'Userscomm/addcomm': text(Body({
     client_id: Text('连接', { max: 64 }),
     type: OneOf('消息类型', [1, 2, 4, 6] as const),
@@ -168,7 +169,7 @@ export const ENDPOINT_MAP = {
   'Userscomm/addtouser': text(byUser),
   'Userscomm/getusermoney': { body: NoBody, data: Data<Num>() },
   'Userscomm/giftlsits': { body: NoBody, data: Data<GiftItem[]>() },
-  'Userscomm/goodslists': { body: byUser, data: Data<Record<string, unknown>[]>() },
+  'Userscomm/goodslists': { body: byUser, data: Data<GoodsCard[]>() },
   'Userscomm/newslists': { body: byUser, data: Data<ChatMessage[]>() },
   'gift/add': text(Body({ id: Id('礼物'), user_id: Id('用户') }, ['id', 'user_id'])),
   'Userscomm/syscommlists': { body: NoBody, data: Data<SystemNotice[]>() },

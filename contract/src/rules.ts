@@ -26,6 +26,8 @@ export const TEXT_MAX = {
   reportComm: 500,
   region: 20,
   pictureAddress: 300,
+  /** A chat text message. */
+  chat: 500,
 } as const;
 
 export const POST_PICTURES_MAX = 4;
