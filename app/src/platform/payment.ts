@@ -5,8 +5,9 @@ import { isNotLoggedIn, type ServerReply } from '@vesmo/contract';
  * The phone's payment service. Pages hand it what the server prepared for the payment
  * (`orderInfo`, as the server's object or its JSON text) and learn whether it was paid. In the
  * browser build the wallet is the sandbox sheet (WalletSheet.vue, hosted by App.vue): it shows
- * what is to be paid and settles through the server's sandbox provider. A real wallet plugs in
- * with `configurePayment`.
+ * what is to be paid and asks the server's sandbox provider to pay, which notifies the server as
+ * a real provider would; the payment is paid when that notification settled it. A real wallet
+ * plugs in with `configurePayment`.
  */
 
 export interface PaymentResult {
@@ -88,6 +89,10 @@ export function readOrder(orderInfo: unknown): WalletOrder | null {
   };
 }
 
+function paidStatus(data: unknown): unknown {
+  return data && typeof data === 'object' ? (data as { status?: unknown }).status : undefined;
+}
+
 function close(request: WalletRequest): void {
   if (wallet.value !== request) return;
   walletOpen.value = false;
@@ -122,6 +127,8 @@ function openSheet(order: WalletOrder): Promise<PaymentResult> {
           const reply = await settle(order.pay_no, 'pay');
           if (isNotLoggedIn(reply)) result = fail('您暂未登录');
           else if (reply.code === 500) result = fail(String(reply.data || reply.msg || '支付失败'));
+          // Paid is what the provider's notification settled on the server, nothing less.
+          else if (paidStatus(reply.data) !== 'paid') result = fail('支付未完成');
           else result = { ok: true, errMsg: PAID };
         } catch {
           // The api has told the user; not knowing whether the server settled, it is not paid here.
