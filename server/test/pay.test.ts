@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { createPayment, notifySecret, onSettled, paymentByNo, SECRET_FILE, signNotification, type Notification } from '../src/providers/payment.ts';
 import type { Schedule } from '../src/providers/sandboxWallet.ts';
-import { fenOfYuan } from '../src/providers/topup.ts';
+import { fenOfYuan } from '../src/money.ts';
 import { refuse } from '../src/http/reply.ts';
 import { sql } from 'kysely';
 

@@ -5,8 +5,8 @@ import type { PaymentOrder } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import type { Services } from '../services.ts';
-import { yuan } from '../users/profile.ts';
+import type { Log } from '../log.ts';
+import { yuan } from '../money.ts';
 
 /**
  * The wallet provider, the server's side of it.
@@ -50,10 +50,15 @@ export type SettleHandler = (trx: Db, payment: PaymentRow) => Promise<void | (()
 /** What paying does, by purpose: one registry per server (`services.settleHandlers`). */
 export type SettleHandlers = Map<string, SettleHandler>;
 
-type PaymentServices = Pick<Services, 'db' | 'now' | 'settleHandlers'>;
+/** The part of the server's services that payments work with. */
+export interface PaymentServices {
+  db: Db;
+  now: () => number;
+  settleHandlers: SettleHandlers;
+}
 
 /** Registers what paying a payment of `purpose` does; one handler per purpose (a second call replaces it). */
-export function onSettled(services: Pick<Services, 'settleHandlers'>, purpose: string, handler: SettleHandler): void {
+export function onSettled(services: Pick<PaymentServices, 'settleHandlers'>, purpose: string, handler: SettleHandler): void {
   services.settleHandlers.set(purpose, handler);
 }
 
@@ -140,7 +145,7 @@ export type NotifyOutcome =
   /** The payment was handled before: a repeat, acknowledged and ignored. */
   | { handled: 'before'; payment: PaymentRow };
 
-type NotifyServices = PaymentServices & Pick<Services, 'log'> & { settings: { paymentNotifyToleranceSeconds: number } };
+type NotifyServices = PaymentServices & { log: Log; settings: { paymentNotifyToleranceSeconds: number } };
 
 /**
  * The one settle path: a notification from the provider, checked and applied. Refuses (and

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import type { Log } from '../services.ts';
+import type { Log } from '../log.ts';
 import { paymentByNo, signNotification, type Notification, type PaymentRow, type SignedNotification } from './payment.ts';
 
 /**

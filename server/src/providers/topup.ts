@@ -1,9 +1,9 @@
 import type { PaymentOrder } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import type { Services } from '../services.ts';
+import { fenOfYuan } from '../money.ts';
 import { addCoins } from '../users/coins.ts';
-import { createPayment, type SettleHandler } from './payment.ts';
+import { createPayment, type PaymentServices, type SettleHandler } from './payment.ts';
 
 /**
  * Buying coins: a payment for one package of `coin_packages`, at the server's own price, whose
@@ -11,13 +11,6 @@ import { createPayment, type SettleHandler } from './payment.ts';
  */
 
 export const TOPUP = 'topup';
-
-/** A yuan text ("8", "6.8", "6.80") in whole fen, or null when it is not one. */
-export function fenOfYuan(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
 
 /** The payment's ref: the package and the coins it promised when the payment was made. */
 const refOf = (packageId: number, coins: number) => `${packageId}:${coins}`;
@@ -34,7 +27,7 @@ function coinsOfRef(ref: string): number {
  * the package's own, and the amount charged is always the server's.
  */
 export async function createTopUp(
-  services: Pick<Services, 'db' | 'now' | 'settleHandlers'>,
+  services: PaymentServices,
   userId: number,
   choice: { sums: string; packageId: number },
 ): Promise<PaymentOrder> {
