@@ -116,7 +116,7 @@ describe('Pay/notify', () => {
     ['for an unknown payment', () => notification('f'.repeat(24)), '支付单不存在'],
   ])('refuses a notification %s and changes nothing', async (_case, make, reason) => {
     const { pay_no } = await pay();
-    expect(await s.call('Pay/notify', make(pay_no))).toEqual({ code: 500, data: reason, msg: reason });
+    expect(await s.send('Pay/notify', make(pay_no))).toEqual({ code: 500, data: reason, msg: reason });
     expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
     expect(settled).toEqual([]);
     expect(await coins(buyer)).toBe(0);
@@ -208,7 +208,7 @@ describe('Pay/sandbox', () => {
   it('lets nobody else pay or cancel it', async () => {
     const { pay_no } = await pay();
     const stranger = await s.tokenFor(await addUser(s));
-    for (const action of ['pay', 'cancel']) {
+    for (const action of ['pay', 'cancel'] as const) {
       expect(await s.call('Pay/sandbox', { pay_no, action }, stranger)).toMatchObject({ code: 500, data: '支付单不存在' });
     }
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' })).toBe(404);
@@ -283,7 +283,7 @@ describe('Pay/sandbox', () => {
     [{ pay_no: 'x', action: 'refund' }, '支付操作不正确'],
     [{ pay_no: 'x'.repeat(65), action: 'pay' }, '支付单号不能超过64个字'],
   ])('refuses %j', async (body, reason) => {
-    expect(await s.call('Pay/sandbox', body, token)).toEqual({ code: 500, data: reason, msg: reason });
+    expect(await s.send('Pay/sandbox', body, token)).toEqual({ code: 500, data: reason, msg: reason });
   });
 });
 
@@ -310,7 +310,7 @@ describe('gift/addlumomoney', () => {
   });
 
   it('credits the coins promised when the payment was made, even if the package changed since', async () => {
-    const { data } = (await s.call('gift/addlumomoney', { sums: 8, is_pay: 'sort01', id: offer }, token)) as { data: { pay_no: string } };
+    const { data } = (await s.send('gift/addlumomoney', { sums: 8, is_pay: 'sort01', id: offer }, token)) as { data: { pay_no: string } };
     await s.exec('UPDATE coin_packages SET coins = 1 WHERE id = ?', offer);
     await s.call('Pay/sandbox', { pay_no: data.pay_no, action: 'pay' }, token);
     expect(await coins(buyer)).toBe(10);
@@ -341,7 +341,7 @@ describe('gift/addlumomoney', () => {
     ['another payment method', { sums: '8', is_pay: 'sort02' }, '暂不支持该支付方式'],
   ])('refuses %s and makes no payment', async (_case, body, reason) => {
     const sent = { ...body, ...('id' in body && body.id === 'OFFER' ? { id: offer } : {}) };
-    expect(await s.call('gift/addlumomoney', sent, token)).toEqual({ code: 500, data: reason, msg: reason });
+    expect(await s.send('gift/addlumomoney', sent, token)).toEqual({ code: 500, data: reason, msg: reason });
     expect(Number(await s.one('SELECT COUNT(*) FROM payments'))).toBe(0);
   });
 
