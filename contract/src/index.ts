@@ -7,5 +7,4 @@ export * from './rules.ts';
 export * from './home.ts';
 export * from './fields.ts';
 export * from './api.ts';
-export * from './feedFilter.ts';
 export * from './richText.ts';
