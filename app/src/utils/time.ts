@@ -46,18 +46,3 @@ export function timeAgo(value: unknown, pattern: DatePattern, now: number = Date
   if (ago < MONTH) return `${Math.floor(ago / DAY)}天前`;
   return formatDate(s, pattern);
 }
-
-/** The local time of day of a Unix time, "09:05"; `withSeconds`: "09:05:30". */
-export function clockTime(value: unknown, withSeconds = false): string {
-  const s = seconds(value);
-  if (s === null) return '';
-  const d = new Date(s * 1000);
-  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
-  return withSeconds ? `${hm}:${two(d.getSeconds())}` : hm;
-}
-
-/** "yyyy-mm-dd hh:mm:ss" in local time. */
-export function formatDateTime(value: unknown): string {
-  const date = formatDate(value, 'yyyy-mm-dd');
-  return date && `${date} ${clockTime(value, true)}`;
-}

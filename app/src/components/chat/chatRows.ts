@@ -1,5 +1,5 @@
 import { sameValue, type ChatMessage, type GoodsCard, type OrderNotice } from '@vesmo/contract';
-import { clockTime } from '@/utils/time';
+import { formatDate } from '@/utils/time';
 
 /**
  * A conversation as the chat draws it: each message with its time label and side, cut into
@@ -39,6 +39,17 @@ export interface ChatView {
 }
 
 export const EMPTY_VIEW: ChatView = { rows: [], blocks: [] };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local time of day of a Unix time, "09:05"; with seconds "09:05:30"; "" for no time. */
+export function clockTime(value: unknown, withSeconds = false): string {
+  const date = formatDate(value, 'yyyy-mm-dd');
+  if (!date) return '';
+  const d = new Date(Number(value) * 1000);
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return withSeconds ? `${time}:${two(d.getSeconds())}` : time;
+}
 
 function readCard(msg: ChatMessage): ChatRow['card'] {
   if (!sameValue(msg.type, KIND.goods) && !sameValue(msg.type, KIND.order)) return null;
