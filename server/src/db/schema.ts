@@ -276,6 +276,31 @@ export interface SellerReviewRowsView {
   reviewed_at: number;
 }
 
+/** One delivery address of a user's address book; `is_index` 1 marks the one default. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  user_name: string;
+  tel: string;
+  province: string;
+  city: Generated<string>;
+  region: Generated<string>;
+  address: string;
+  is_index: Generated<number>;
+  created_at: number;
+}
+
+/** Every change of a money balance in fen, once per cause (`reason`, `ref`). */
+export interface MoneyLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta_fen: number;
+  reason: 'order_income';
+  ref: string;
+  title: Generated<string>;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -302,4 +327,6 @@ export interface Schema {
   coin_ledger: CoinLedgerTable;
   gift_sends: GiftSendsTable;
   seller_review_rows: SellerReviewRowsView;
+  addresses: AddressesTable;
+  money_ledger: MoneyLedgerTable;
 }
