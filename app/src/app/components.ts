@@ -9,7 +9,7 @@ import loadspread from '@/components/loadspread.vue';
 const lazy = import.meta.glob<{ default: Component }>([
   '../components/imagetemple.vue',
   '../components/Cupboard.vue',
-  '../components/citySelect.vue',
+  '../components/form/citySelect.vue',
   '../components/SliderRange.vue',
 ]);
 
