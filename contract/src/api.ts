@@ -1,11 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.ts';
 import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
-import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX } from './rules.ts';
+import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX, YUAN_PATTERN } from './rules.ts';
 import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
-  GeoPlace, GiftCentre, GiftItem, Liker, LoginAnswer, MessageList, Post, Province, ReviewList,
+  GeoPlace, GiftCentre, GiftItem, GoodsCard, Liker, LoginAnswer, MessageList, PaymentOrder, Post, Province, ReviewList,
   SandboxSettled, SystemNotice, TradeOrder, UpdateInfo, UserProfile, Num,
 } from './records.ts';
 
@@ -158,6 +158,7 @@ export const ENDPOINT_MAP = {
   'Userscomm/removecomm': text(byUser),
   'Userscomm/removeuser': text(byUser),
   'Userscomm/detail': { body: byUser, data: Data<UserProfile>() },
+  // `comm` by kind: a text (at most TEXT_MAX.chat), a picture or gift address, a goods card's JSON.
   'Userscomm/addcomm': text(Body({
     client_id: Text('连接', { max: 64 }),
     type: OneOf('消息类型', [1, 2, 4, 6] as const),
@@ -168,7 +169,7 @@ export const ENDPOINT_MAP = {
   'Userscomm/addtouser': text(byUser),
   'Userscomm/getusermoney': { body: NoBody, data: Data<Num>() },
   'Userscomm/giftlsits': { body: NoBody, data: Data<GiftItem[]>() },
-  'Userscomm/goodslists': { body: byUser, data: Data<Record<string, unknown>[]>() },
+  'Userscomm/goodslists': { body: byUser, data: Data<GoodsCard[]>() },
   'Userscomm/newslists': { body: byUser, data: Data<ChatMessage[]>() },
   'gift/add': text(Body({ id: Id('礼物'), user_id: Id('用户') }, ['id', 'user_id'])),
   'Userscomm/syscommlists': { body: NoBody, data: Data<SystemNotice[]>() },
@@ -187,7 +188,15 @@ export const ENDPOINT_MAP = {
   'address/edit': text(Body({ id: Id('地址'), ...addressForm }, ['id'])),
   'address/remove': text(byId('地址')),
   'Center/setAddressUsable': text(byId('地址')),
-  'gift/addlumomoney': { body: byId('充值套餐'), data: Data<unknown>() },
+  'gift/addlumomoney': {
+    body: Body({
+      // The chosen package's price in yuan, as the package list gave it; `id` names the package when several cost the same.
+      sums: { ...Text('充值金额', { min: 1, max: 12, reasons: { minLength: '请选择充值套餐', pattern: '充值金额不正确' } }), pattern: YUAN_PATTERN },
+      is_pay: OneOf('支付方式', ['sort01'] as const, { reasons: { enum: '暂不支持该支付方式' } }),
+      id: Int('充值套餐', { min: 0, default: 0 }),
+    }, ['sums', 'is_pay']),
+    data: Data<PaymentOrder>(),
+  },
   // selling
   'getcomm/sellercomm': richText,
   'getcomm/sellercondition': richText,
@@ -226,6 +235,19 @@ export const ENDPOINT_MAP = {
   'Unit/geo': { body: Body({ lat: Degrees('纬度', 90), lng: Degrees('经度', 180) }, ['lat', 'lng']), data: Data<GeoPlace>() },
   'Unit/logout': text(NoBody),
   'Pay/sandbox': { body: Body({ pay_no: Text('支付单号', { min: 1, max: 64 }), action: OneOf('支付操作', ['pay', 'cancel'] as const) }, ['action']), data: Data<SandboxSettled>() },
+  // The wallet provider's notification of a payment's outcome (the provider calls it, not the client).
+  'Pay/notify': {
+    body: Body({
+      pay_no: Text('支付单号', { min: 1, max: 64 }),
+      trade_no: Text('交易号', { min: 1, max: 64 }),
+      amount_fen: Int('金额', { min: 1 }),
+      result: OneOf('支付结果', ['paid', 'closed'] as const),
+      time: Int('时间', { min: 0 }),
+      nonce: Text('随机串', { min: 1, max: 64 }),
+      sign: Text('签名', { min: 1, max: 128 }),
+    }, ['pay_no', 'trade_no', 'amount_fen', 'result', 'time', 'nonce', 'sign']),
+    data: Data<string>(),
+  },
 } satisfies Partial<Record<Endpoint, { body: BodySchema<unknown, string>; data: unknown }>>;
 
 type Declared = keyof typeof ENDPOINT_MAP;

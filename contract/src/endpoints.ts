@@ -36,7 +36,7 @@ export const ENDPOINTS = [
   'Index/wuliugongsi', 'Gift/lists', 'gift/mylists', 'gift/mylists2',
   // behind the utility service; these names are ours
   'Unit/msgcheck', 'Unit/msglist', 'Unit/bindclient', 'Unit/getupdate', 'Unit/getupdateios',
-  'Unit/geo', 'Unit/logout', 'Pay/sandbox',
+  'Unit/geo', 'Unit/logout', 'Pay/sandbox', 'Pay/notify',
 ] as const;
 
 export type Endpoint = (typeof ENDPOINTS)[number];

@@ -262,6 +262,8 @@ export type ChatKind = 1 | 2 | 4 | 6 | 7;
 
 /** One stored chat message (`Userscomm/newslists`). */
 export interface ChatMessage {
+  /** The message's id; later messages have larger ones. */
+  id: Num;
   type: Num;
   /** By kind: the text, a picture or gift address, or the JSON text of a goods card or order notice. */
   comm: string;
@@ -346,6 +348,7 @@ export interface Conversation {
 
 /** One system notice (`Userscomm/syscommlists`). */
 export interface SystemNotice {
+  id: Num;
   /** The user the notice is about. */
   srcs: string;
   user_name: string;
@@ -379,6 +382,18 @@ export interface Review {
 export interface ReviewList {
   data: Review[];
   sums: { max: Num; hao: Num; zhong: Num; cha: Num };
+}
+
+/**
+ * What the server prepares for the phone's wallet to pay (`orderInfo` of a payment): the
+ * payment's number, its amount as yuan text and what it buys.
+ */
+export interface PaymentOrder {
+  provider: 'sandbox';
+  pay_no: string;
+  /** Yuan text, as shown after "￥". */
+  amount: string;
+  subject: string;
 }
 
 /** The answer of the sandbox wallet's settle call. */

@@ -4,6 +4,9 @@
 export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const MOBILE = new RegExp(MOBILE_PATTERN);
 
+/** An amount of yuan as typed or shown: whole yuan, or with one or two decimals. */
+export const YUAN_PATTERN = '^\\d{1,9}(\\.\\d{1,2})?$';
+
 /** The ages a profile may give and a filter may ask for. */
 export const AGE_MIN = 18;
 export const AGE_MAX = 99;
@@ -23,6 +26,8 @@ export const TEXT_MAX = {
   reportComm: 500,
   region: 20,
   pictureAddress: 300,
+  /** A chat text message. */
+  chat: 500,
 } as const;
 
 export const POST_PICTURES_MAX = 4;
