@@ -63,7 +63,7 @@ const installable = VitePWA({
  * the page itself, so the browser fetches them with the entry instead of after it.
  */
 const FIRST_SCREEN = ['src/pages/fuuscreen/fuuscreen.vue', 'src/pages/circle/circle.vue'];
-const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]PostCard\.vue|components[\\/]post[\\/]hosts\.ts|composables[\\/]postThread\.ts)/;
+const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]post[\\/](PostCard\.vue|hosts\.ts)|composables[\\/]postThread\.ts)/;
 const preloadFirstScreen: Plugin = {
   name: 'vesmo-preload-first-screen',
   apply: 'build',

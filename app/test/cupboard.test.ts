@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
-import Cupboard from '@/components/Cupboard.vue';
+import Cupboard from '@/components/goods/Cupboard.vue';
 import { unit } from '@/services/unit';
 
 const goods = (sorts: OrderSort[]): TradeOrder[] =>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import imagetemple from '@/components/imagetemple.vue';
+import imagetemple from '@/components/post/imagetemple.vue';
 import { previewImage } from '@/platform/media';
 
 vi.mock('@/platform/media', async (importOriginal) => ({

@@ -15,7 +15,7 @@ describe('layers', () => {
   it.each([
     ['app/src/platform/x.ts', "import { api } from '@/services/api';", true],
     ['app/src/platform/x.ts', "import { api } from '../services/api';", true],
-    ['app/src/platform/x.ts', "import '@/components/TabStrip.vue';", true],
+    ['app/src/platform/x.ts', "import '@/components/nav/TabStrip.vue';", true],
     ['app/src/services/x.ts', "import '@/pages/my/my.vue';", true],
     ['app/src/components/x.ts', "import { installApp } from '@/app/wiring';", true],
     ['app/src/composables/x.ts', "import '../pages/circle/circle.vue';", true],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import PostCard from '@/components/PostCard.vue';
+import PostCard from '@/components/post/PostCard.vue';
 import { POST_HOSTS, type PostHost } from '@/components/post/hosts';
 import { unit } from '@/services/unit';
 import { post } from './kit';

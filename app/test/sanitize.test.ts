@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import RichText from '@/components/RichText.vue';
+import RichText from '@/components/text/RichText.vue';
 import { sanitizeHtml } from '@/platform/sanitize';
 
 describe('server rich text', () => {

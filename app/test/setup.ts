@@ -1,5 +1,10 @@
 import { afterEach, beforeAll } from 'vitest';
+import { config } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
+import { GLOBAL_COMPONENTS } from '@/app/components';
+
+// A component mounted on its own finds the ones the app registers for every page, as in the app.
+config.global.components = GLOBAL_COMPONENTS;
 
 // The kit loads on first use in the app; loaded up front here, a toast a test causes shows
 // within that test instead of leaking into the next one on a slow machine.
@@ -7,9 +12,9 @@ import { closeDialog, closeToast } from 'vant';
 beforeAll(async () => {
   await Promise.all([
     import('@/platform/kit'),
-    import('@/components/SideDrawer.vue'),
-    import('@/components/CircleFilter.vue'),
-    import('@/components/EncounterFilter.vue'),
+    import('@/components/filter/SideDrawer.vue'),
+    import('@/components/filter/CircleFilter.vue'),
+    import('@/components/filter/EncounterFilter.vue'),
     import('@/components/post/PostThreadLayers.vue'),
   ]);
 });

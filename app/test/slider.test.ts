@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import SliderRange from '@/components/SliderRange.vue';
+import SliderRange from '@/components/filter/SliderRange.vue';
 
 function slider(value: [number, number] = [18, 80]) {
   const w = mount(SliderRange, { props: { min: 18, max: 99, step: 1, modelValue: value, 'onUpdate:modelValue': (v: [number, number]) => w.setProps({ modelValue: v }) } });

@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils';
 import { onAppShow } from '@/app/hooks';
 import { ENTRY_PAGE } from '@/app/pages';
 import { ws } from '@/services/socket';
-import loading from '@/components/loading.vue';
-import loadspread from '@/components/loadspread.vue';
+import loading from '@/components/feedback/loading.vue';
+import loadspread from '@/components/feedback/loadspread.vue';
 import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
 import { mountApp, settle, toastText, waitFor, type MountedApp } from './mountApp';
 

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Comment } from '@vesmo/contract';
-import CommentThread from '@/components/CommentThread.vue';
+import CommentThread from '@/components/post/CommentThread.vue';
 import PostThreadLayers from '@/components/post/PostThreadLayers.vue';
 import { POST_HOSTS } from '@/components/post/hosts';
 import { usePostThread, type PostThread } from '@/composables/postThread';

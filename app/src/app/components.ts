@@ -1,23 +1,29 @@
-import { defineAsyncComponent, type App, type Component } from 'vue';
-import loading from '@/components/loading.vue';
-import loadspread from '@/components/loadspread.vue';
+import { defineAsyncComponent, type App } from 'vue';
+import loading from '@/components/feedback/loading.vue';
+import loadspread from '@/components/feedback/loadspread.vue';
+import imagetemple from '@/components/post/imagetemple.vue';
 
 /**
- * View components every page may place by name. The overlays come with the first screen; the
- * others (imagetemple, Cupboard, citySelect, SliderRange) load with the first page that uses one.
+ * View components every page places by name, without importing them. The overlays and a post's
+ * pictures come with the first screen; the others load with the first page that uses one.
  */
-const lazy = import.meta.glob<{ default: Component }>([
-  '../components/imagetemple.vue',
-  '../components/Cupboard.vue',
-  '../components/form/citySelect.vue',
-  '../components/SliderRange.vue',
-]);
+const Cupboard = defineAsyncComponent(() => import('@/components/goods/Cupboard.vue'));
+const SliderRange = defineAsyncComponent(() => import('@/components/filter/SliderRange.vue'));
+const citySelect = defineAsyncComponent(() => import('@/components/form/citySelect.vue'));
+
+export const GLOBAL_COMPONENTS = { loading, loadspread, imagetemple, Cupboard, SliderRange, citySelect };
 
 export function registerComponents(app: App): void {
-  app.component('loading', loading);
-  app.component('loadspread', loadspread);
-  for (const [file, load] of Object.entries(lazy)) {
-    const name = file.replace(/^.*\//, '').replace(/\.vue$/, '');
-    app.component(name, defineAsyncComponent(load));
+  for (const [name, component] of Object.entries(GLOBAL_COMPONENTS)) app.component(name, component);
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    loading: typeof loading;
+    loadspread: typeof loadspread;
+    imagetemple: typeof imagetemple;
+    Cupboard: typeof import('@/components/goods/Cupboard.vue').default;
+    SliderRange: typeof import('@/components/filter/SliderRange.vue').default;
+    citySelect: typeof import('@/components/form/citySelect.vue').default;
   }
 }

@@ -10,6 +10,19 @@ export interface AreaList {
   county_list: Record<string, string>;
 }
 
+/** One part of a confirmed choice: the name and its division code. */
+export interface RegionPart {
+  label: string;
+  value: string;
+}
+
+/** What the picker reports on confirm (`city-change`). */
+export interface RegionChoice {
+  province: RegionPart;
+  city: RegionPart;
+  area: RegionPart;
+}
+
 let loading: Promise<AreaList> | null = null;
 
 /** The data set, fetched once, on first use. */

@@ -34,8 +34,6 @@ export const POST_HOSTS = {
   detail: { avatar: 'srcs', likers: 'up_arr', likeCount: 'up_arr_length', authorLink: true, corner: 'none', commentButton: false, arrow: 'sameAuthor', guestCheck: false },
 } as const satisfies Record<string, PostHost>;
 
-export const AVATAR_PLACEHOLDER = '/static/image/avatar.webp';
-
 /** True when a reply row shows the arrow and the name of the one it answers. */
 export function replyNamesTarget(reply: Comment, thread: Comment, rule: PostHost['arrow']): boolean {
   if (sameValue(reply.up_id, -1)) return false;

@@ -1,5 +1,9 @@
 import { PICTURE_WIDTHS, variantSrc } from '@vesmo/contract';
 
+/** The drawn pictures that several pieces show. */
+export const AVATAR_PLACEHOLDER = '/static/image/avatar.webp';
+export const FLAME_PICTURE = '/static/image/circles/flame.webp';
+
 /**
  * `srcset` of a stored picture from its display variants, so the browser fetches the width it
  * shows; undefined for addresses without variants (drawn pictures, outside addresses).
