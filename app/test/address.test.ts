@@ -6,7 +6,7 @@ import { PROVINCE_NAMES } from '../../server/src/data/provinces';
 import citySelect from '@/components/form/citySelect.vue';
 import { loadAreaList, regionCode } from '@/components/form/regions';
 import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
+import { dialogText, mountAt, stackOf, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, loadingShown, pass, tap, toastShows, type } from './kit';
 
 let server: FakeServer;
@@ -29,13 +29,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const stack = () => m.nav.state.stack.map((p) => p.path);
+const stack = () => stackOf(m);
 async function openOver(url: string) {
-  m = await mountApp({ token: 'tok' });
-  await m.open('pages/my/my');
-  await m.nav.navigateTo({ url: 'pages/my/set' });
-  await m.nav.navigateTo({ url });
-  await m.settle();
+  m = await mountAt('pages/my/my', 'pages/my/set', url);
   page = m.top();
 }
 const cards = () => allByTestId(page, 'address-card');
