@@ -1,21 +1,23 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import fs from 'node:fs';
 import path from 'node:path';
 import { openStore, type Db, type Store } from './db/database.ts';
 import { createBus, type PushBus } from './bus.ts';
-import { noDayIncome } from './users/profile.ts';
-import { seedDemoWorld } from './db/seed/index.ts';
-import { createRoutes, type RouteModule } from './http/routes.ts';
+import { noDayIncome } from './users/ownProfile.ts';
+import { seedDemoWorld } from './demo/index.ts';
+import { createRoutes } from './http/routes.ts';
+import { ROUTE_MODULES } from './routes/index.ts';
 import { refused } from './http/reply.ts';
 import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
-import { sweepIncoming, UploadGate } from './providers/storage.ts';
+import { sweepIncoming } from './providers/storage/files.ts';
+import { UploadGate } from './providers/storage/gate.ts';
 import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
-import type { Log, Services } from './services.ts';
+import type { Log } from './log.ts';
+import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -41,8 +43,6 @@ export interface Server {
 
 /** Trusts the nearest `hops` proxies in front of the server, as Fastify does for a number. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
-
-const ROUTES_DIR = path.join(import.meta.dirname, 'routes');
 
 /** Builds the whole server without listening: routes, database, providers. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
@@ -120,11 +120,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   });
 
   const routes = createRoutes(app, services);
-  const files = fs.readdirSync(ROUTES_DIR).filter((f) => /^[\w-]+\.ts$/.test(f)).sort();
-  for (const file of files) {
-    const mod = (await import(path.join(ROUTES_DIR, file))) as { default: RouteModule };
-    mod.default(routes);
-  }
+  for (const mod of ROUTE_MODULES) mod(routes);
   await registerStatic(app, services);
 
   await sweepIncoming(services);

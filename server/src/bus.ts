@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { sql } from 'kysely';
 import { describeDbError, type Store } from './db/database.ts';
-import type { Log, Push } from './services.ts';
+import type { Log } from './log.ts';
+import type { Push } from './services.ts';
 
 /**
  * The way a push reaches the sockets. On SQLite there is one server, so a push is delivered

@@ -11,6 +11,11 @@ export function clockText(seconds: number): string {
   return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(11, 16);
 }
 
+/** "yyyy-mm-dd hh:mm" of a Unix time, in China. */
+export function dateTimeText(seconds: number): string {
+  return `${dateText(seconds)} ${clockText(seconds)}`;
+}
+
 /** The start (Unix seconds) of the calendar day in China that `now` falls in. */
 export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_SECONDS) / 86400) * 86400 - CHINA_OFFSET_SECONDS;

@@ -1,16 +1,10 @@
 import type { Db, Engine, ReadCache } from './db/database.ts';
+import type { Log } from './log.ts';
 import type { SettleHandlers } from './providers/payment.ts';
-import type { DayIncome } from './users/profile.ts';
+import type { DayIncome } from './users/ownProfile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
-import type { UploadGate } from './providers/storage.ts';
-
-/** The server's log lines by level. */
-export interface Log {
-  info: (msg: string) => void;
-  warn: (msg: string) => void;
-  error: (msg: string) => void;
-}
+import type { UploadGate } from './providers/storage/gate.ts';
 
 /** What a user's bound socket connections are told: a change of this kind happened. */
 export type Push = (userId: number, type: number) => void;

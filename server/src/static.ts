@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, UPLOADS_PREFIX, WS_PATH } from '@vesmo/contract';
 import type { Services } from './services.ts';
-import { mimeOfExt, UPLOAD_SRC, uploadMime, uploadsDir } from './providers/storage.ts';
+import { mimeOfExt, UPLOAD_SRC, uploadsDir } from './providers/storage/files.ts';
+import { uploadMime } from './providers/storage/records.ts';
 
 /**
  * Files over GET: stored uploads at /uploads/<kind>/<name>, and the built client from

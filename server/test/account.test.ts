@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { PROVINCE_NAMES } from '../src/data/provinces.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
-import { encodePng } from '../src/account/png.ts';
+import { encodePng } from '../src/demo/png.ts';
 import { SMS_REFUSALS } from '../src/account/sms.ts';
 
 let s: TestServer;

@@ -113,6 +113,22 @@ describe('steps after the sale', () => {
   });
 });
 
+describe('the seller\'s detail', () => {
+  it.each([
+    ['sort01', false],
+    ['sort02', true],
+    ['sort03', true],
+    ['sort04', true],
+  ] as const)('of a %s record carries the buyer\'s delivery data: %s', async (sort, shown) => {
+    // Left-over delivery data on goods on sale never reaches the seller.
+    const id = await order(sort, sort === 'sort01' ? { receiver_name: '张三', receiver_tel: '13800001111', receiver_address: '某地', user_comm: '备注' } : {});
+    const record = await data('orders/detail', { orders_id: id }, as.seller);
+    const delivery = { user_name: '张三', tel: '13800001111', user_comm: sort === 'sort01' ? '备注' : '包装好一点' };
+    if (shown) expect(record).toMatchObject(delivery);
+    else for (const field of Object.keys(delivery).concat('address')) expect(record).not.toHaveProperty(field);
+  });
+});
+
 describe('shipping', () => {
   it('takes part of a courier\'s name as typed with the number, and the order waits for receipt', async () => {
     const id = await order('sort02');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './helper.ts';
-import { seed } from '../src/db/seed/40_people.ts';
+import { seed } from '../src/demo/40_people.ts';
 import { dateText } from '../src/chinaTime.ts';
 
 let s: TestServer;

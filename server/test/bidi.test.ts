@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { withoutBidiControls } from '../src/http/bidi.ts';
-import { storeUpload } from '../src/providers/storage.ts';
-import { encodePng } from '../src/account/png.ts';
+import { storeUpload } from '../src/providers/storage/store.ts';
+import { encodePng } from '../src/demo/png.ts';
 
 let s: TestServer;
 let me: number;

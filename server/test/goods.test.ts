@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderSort } from '@vesmo/contract';
 import { addUser, testServer, type TestServer, storedPicture } from './helper.ts';
-import { MARKET_PAGE_SIZE, PRICE_MAX_FEN } from '../src/goods/orders.ts';
+import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
+import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
 
 let s: TestServer;
 let seller: number;

@@ -8,7 +8,7 @@ import { inject } from 'vitest';
 import { buildServer, type BuildOptions, type Server } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { inTransaction, type Db } from '../src/db/database.ts';
-import { addFollow } from '../src/people/directory.ts';
+import { addFollow } from '../src/people/follows.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
 declare module 'vitest' {

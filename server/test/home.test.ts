@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOME_ALBUM_MAX, HOME_TAGS_MAX } from '@vesmo/contract';
-import { encodePng } from '../src/account/png.ts';
+import { encodePng } from '../src/demo/png.ts';
 import { inTransaction } from '../src/db/database.ts';
 import { sendGift } from '../src/home/gifts.ts';
 import { addCoins } from '../src/users/coins.ts';
-import { addListing } from '../src/goods/orders.ts';
+import { addListing } from '../src/goods/listings.ts';
 import { heatFromRows } from '../src/users/heat.ts';
 import { sql } from 'kysely';
 import { addUser, follow, testServer, type TestServer } from './helper.ts';

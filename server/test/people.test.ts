@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, follow, testServer, type TestServer } from './helper.ts';
-import { heatOf } from '../src/users/profile.ts';
-import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/routes/people.ts';
+import { heatOf } from '../src/users/heat.ts';
+import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/people/directory.ts';
 
 let s: TestServer;
 beforeEach(async () => {

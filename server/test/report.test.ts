@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
-import { storeUpload } from '../src/providers/storage.ts';
-import { encodePng } from '../src/account/png.ts';
-import { REPORTED } from '../src/routes/report.ts';
+import { storeUpload } from '../src/providers/storage/store.ts';
+import { encodePng } from '../src/demo/png.ts';
 import { reportsCommand, ReportsUsageError } from '../src/admin/reports.ts';
 
 let s: TestServer;
@@ -30,7 +29,7 @@ const stored = async () => (await s.all('SELECT * FROM reports ORDER BY id')) as
 describe('filing a report', () => {
   it('stores a report by name with its evidence and answers the confirmation', async () => {
     const reply = await s.call('Usersdata/addreport', form({ up_user_name: ' 坏人 ', comm: '多次骚扰' }), token);
-    expect(reply).toEqual({ code: 200, data: REPORTED, msg: REPORTED });
+    expect(reply).toEqual({ code: 200, data: '举报成功，我们会尽快核实处理', msg: '举报成功，我们会尽快核实处理' });
     expect(await stored()).toEqual([
       expect.objectContaining({ reporter_id: me, reported_id: bad, up_user_name: '坏人', comm: '多次骚扰', evidence: JSON.stringify([shot]), created_at: s.clock.now }),
     ]);

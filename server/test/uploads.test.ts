@@ -8,7 +8,11 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, UPLOAD_PATHS, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
-import { isOwnUpload, readUploadedFile, receiveUpload, storeUpload, sweepIncoming, UploadGate } from '../src/providers/storage.ts';
+import { isOwnUpload } from '../src/providers/storage/records.ts';
+import { readUploadedFile, receiveUpload } from '../src/providers/storage/intake.ts';
+import { storeUpload } from '../src/providers/storage/store.ts';
+import { sweepIncoming } from '../src/providers/storage/files.ts';
+import { UploadGate } from '../src/providers/storage/gate.ts';
 import { Refusal } from '../src/http/reply.ts';
 
 // --- small real files, built byte by byte -------------------------------------------------

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { clockText, dateText } from '../chinaTime.ts';
+import { dateTimeText } from '../chinaTime.ts';
 import { latestReports } from '../people/reports.ts';
 
 /**
@@ -26,7 +26,6 @@ interface ReportRow {
 }
 
 const who = (name: string | null, userId: number | null) => (userId === null ? '(已不存在)' : `${name || '(未命名)'} #${userId}`);
-const time = (seconds: number) => `${dateText(seconds)} ${clockText(seconds)}`;
 /** One line per field: the operator's terminal must not be steered by what users typed. */
 const plain = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
 
@@ -54,7 +53,7 @@ export const reportsCommand = {
     const lines: string[] = [];
     for (const r of rows) {
       const typed = r.up_user_name && r.up_user_name !== r.reported ? ` (typed "${plain(r.up_user_name)}")` : '';
-      lines.push(`Report ${r.id}  ${time(r.created_at)}  ${who(r.reporter, r.reporter_id)} -> ${who(r.reported, r.reported_id)}${typed}`);
+      lines.push(`Report ${r.id}  ${dateTimeText(r.created_at)}  ${who(r.reporter, r.reporter_id)} -> ${who(r.reported, r.reported_id)}${typed}`);
       lines.push(`  reason:   ${plain(r.report_type)}`);
       if (r.comm) lines.push(`  comment:  ${plain(r.comm)}`);
       for (const src of evidenceOf(r.evidence)) lines.push(`  evidence: ${plain(src)}`);

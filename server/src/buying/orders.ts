@@ -1,9 +1,11 @@
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
 import { inTransaction, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import { gradeOf, yuan } from '../users/profile.ts';
-import { clockText, dateText } from '../chinaTime.ts';
-import { couriers, picturesOf, sellersOrder, stepOrder, type OrderRow } from '../goods/orders.ts';
+import { dateTimeText } from '../chinaTime.ts';
+import { gradeOf } from '../users/heat.ts';
+import { yuan } from '../money.ts';
+import { picturesOf, sellersOrder, stepOrder, type OrderRow } from '../goods/listings.ts';
+import { couriers } from '../goods/couriers.ts';
 
 /**
  * After the sale: the buyer's orders, receipt and review, and the seller's shipping and answer.
@@ -11,8 +13,6 @@ import { couriers, picturesOf, sellersOrder, stepOrder, type OrderRow } from '..
  * taken twice, or two steps racing, happen once. The seller's trade income is held until the
  * buyer confirms receipt and credited then, with its ledger row, in the step's transaction.
  */
-
-const timeText = (at: number) => `${dateText(at)} ${clockText(at)}`;
 
 /** The record, only for its buyer; refuses "订单不存在" for any other caller alike. */
 async function buyersOrder(db: Db, id: number, buyerId: number): Promise<OrderRow> {
@@ -44,7 +44,7 @@ export async function buyerRecord(db: Db, id: number, buyerId: number): Promise<
   const seller = await db.selectFrom('users').select(['id', 'user_name', 'srcs', 'heat']).where('id', '=', row.seller_id).executeTakeFirstOrThrow();
   return {
     orders_id: row.id, sort: row.sort as OrderSort, title: row.title, title_comm: row.title_comm, money: yuan(row.money_fen),
-    src2: picturesOf(row)[0] ?? '', gmt_create: timeText(row.paid_at ?? row.created_at), gmt_create_time: row.paid_at ?? row.created_at,
+    src2: picturesOf(row)[0] ?? '', gmt_create: dateTimeText(row.paid_at ?? row.created_at), gmt_create_time: row.paid_at ?? row.created_at,
     users_id: seller.id, users_name: seller.user_name, src: seller.srcs, heat: seller.heat, grade: gradeOf(seller.heat),
     user_comm: row.user_comm, user_name: row.receiver_name, tel: row.receiver_tel, address: row.receiver_address,
     logistics_id: row.logistics_id, logistics_name: row.logistics_name,

@@ -2,8 +2,7 @@ import { feedFilterDefaults, type FeedFilter, type Post, type UPLOAD_PATHS } fro
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData } from '../http/reply.ts';
 import { sql } from 'kysely';
-import { gradeOf } from '../users/profile.ts';
-import { addHeat } from '../users/heat.ts';
+import { gradeOf, addHeat } from '../users/heat.ts';
 
 /** Posts of the circle: the feed queries and the post record the client reads. */
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver } from 'kysely';
 import type { Schema } from './schema.ts';
-import type { Log } from '../services.ts';
+import { STDERR_LOG, type Log } from '../log.ts';
 import { migrateToLatest } from './migrate.ts';
 import { engineOf, type Engine } from './engine.ts';
 
@@ -60,13 +60,6 @@ const pgTypes = {
 /** PostgreSQL: its address, the pool's size, where lost connections are told. */
 type PgOptions = { url: string; poolSize?: number; log?: Log };
 export type StoreOptions = { file: string } | PgOptions;
-
-/** Without the server's logger (operator commands, the tests' template) the lines go to stderr. */
-const STDERR_LOG: Log = {
-  info: (m) => process.stderr.write(`${m}\n`),
-  warn: (m) => process.stderr.write(`${m}\n`),
-  error: (m) => process.stderr.write(`${m}\n`),
-};
 
 /**
  * A database error as a log line may show it: its code and message, with the connection address

@@ -1,9 +1,9 @@
 import type { CoinPackage, GiftItem, UserProfile } from '@vesmo/contract';
 import { inTransaction, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import { addHeat } from '../users/heat.ts';
+import { addHeat, gradeOf } from '../users/heat.ts';
 import { spendCoins } from '../users/coins.ts';
-import { gradeOf, yuan } from '../users/profile.ts';
+import { yuan } from '../money.ts';
 
 /** The gift catalogue, the coin packages, sending a gift and who gave a user the most. */
 

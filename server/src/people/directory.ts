@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
-import { addHeat } from '../users/heat.ts';
 
 /**
  * People: the new-sellers list (`Newsall/newlists`) and the encounter directory (`index/index`).
@@ -90,16 +89,4 @@ export async function directory(db: Db, q: DirectoryQuery, now: number): Promise
       is_sorts: popular ? (wellReviewed ? 3 : 1) : 0,
     };
   });
-}
-
-/** `userId` follows `followsId` (once); the followed user's heat counts the new follower. */
-export async function addFollow(trx: Db, f: { userId: number; followsId: number; now: number }): Promise<boolean> {
-  const added = await trx
-    .insertInto('follows')
-    .values({ user_id: f.userId, follows_id: f.followsId, created_at: f.now })
-    .onConflict((oc) => oc.columns(['user_id', 'follows_id']).doNothing())
-    .executeTakeFirst();
-  if (added.numInsertedOrUpdatedRows !== 1n) return false;
-  await addHeat(trx, f.followsId, 'follower');
-  return true;
 }

@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
-import type { Services } from '../services.ts';
-import { yuan } from '../users/profile.ts';
+import { yuan } from '../money.ts';
 
 /**
  * The wallet provider. A feature that takes money creates a payment with `createPayment` and
@@ -48,10 +47,15 @@ export type SettleHandler = (trx: Db, payment: PaymentRow) => Promise<void | (()
 /** What paying does, by purpose: one registry per server (`services.settleHandlers`). */
 export type SettleHandlers = Map<string, SettleHandler>;
 
-type PaymentServices = Pick<Services, 'db' | 'now' | 'settleHandlers'>;
+/** The part of the server's services that payments work with. */
+export interface PaymentServices {
+  db: Db;
+  now: () => number;
+  settleHandlers: SettleHandlers;
+}
 
 /** Registers what paying a payment of `purpose` does; one handler per purpose (a second call replaces it). */
-export function onSettled(services: Pick<Services, 'settleHandlers'>, purpose: string, handler: SettleHandler): void {
+export function onSettled(services: Pick<PaymentServices, 'settleHandlers'>, purpose: string, handler: SettleHandler): void {
   services.settleHandlers.set(purpose, handler);
 }
 

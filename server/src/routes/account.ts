@@ -3,11 +3,13 @@ import { answer, tokenOf } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { readFields, type Reader } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
-import { createSession, endSessions, sessionOfToken } from '../auth/sessions.ts';
-import { receiveUpload } from '../providers/storage.ts';
+import { createSession, endSession, endSessions, sessionOfToken } from '../auth/sessions.ts';
+import { receiveUpload } from '../providers/storage/intake.ts';
 import { PROVINCES, isProvince } from '../data/provinces.ts';
 import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
-import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profile.ts';
+import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profileEdits.ts';
+import { ownProfile } from '../users/ownProfile.ts';
+import { updateInfo } from '../db/settingsStore.ts';
 import { TEXTS, readText } from '../account/texts.ts';
 import { addFeedback, updateProfile, userForLogin } from '../account/users.ts';
 
@@ -34,8 +36,8 @@ function refuseCode(check: Exclude<CodeCheck, 'ok'>): never {
 }
 
 /**
- * Login by SMS code, the own profile (nickname, avatar, sex, age, region, signature), phone
- * rebinding, feedback and the service texts.
+ * Login by SMS code and logout, the own record and profile (nickname, avatar, sex, age, region,
+ * signature), phone rebinding, feedback, the service texts and the update check.
  */
 const routes: RouteModule = (r) => {
   const { db, settings } = r.services;
@@ -67,10 +69,22 @@ const routes: RouteModule = (r) => {
     return answer({ token: outcome.token, type: outcome.type }, '登录成功');
   });
 
+  // The token stops working here, not only on the phone that forgets it; so do its sockets.
+  r.member('Unit/logout', async ({ userId, services, request, now }) => {
+    const session = await sessionOfToken(db, tokenOf(request), now);
+    if (session) await endSession(db, session.key);
+    await services.unbindEnded(userId);
+    return '已退出登录';
+  });
+
   r.open('Getcomm/usercomm', () => textAnswer(TEXTS.userAgreement));
   r.open('getcomm/privacycomm', () => textAnswer(TEXTS.privacyPolicy));
 
   // --- profile ---
+
+  const detail = async (ctx: { userId: number; now: number }) => (await ownProfile(db, ctx.userId, ctx.now, r.services.dayIncome)) ?? refuse('用户不存在');
+  r.member('Users/detail', detail);
+  r.member('users/detail', detail);
 
   r.open('index/provinces', () => PROVINCES.map((p) => ({ name: p.name, code: p.code })));
 
@@ -141,6 +155,10 @@ const routes: RouteModule = (r) => {
   r.open('getcomm/tel', () => textAnswer(TEXTS.serviceQq));
   r.open('getcomm/comm', () => textAnswer(TEXTS.usageNotes));
   r.open('Getcomm/downloadapp', () => textAnswer(TEXTS.downloadApp));
+
+  // The caller may say which version it runs (`version`); see updateInfo.
+  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', body.version || undefined));
+  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', body.version || undefined));
 
   r.member('Usersdata/addcomm', async ({ body, userId, now }) => {
     const { comm } = body;

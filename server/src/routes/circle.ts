@@ -5,7 +5,7 @@ import { refuse } from '../http/reply.ts';
 import { ageRange, jsonList, readFields, regionFilter, text } from '../http/validate.ts';
 import { inTransaction } from '../db/database.ts';
 import { isProvince } from '../data/provinces.ts';
-import { areOwnUploads } from '../providers/storage.ts';
+import { areOwnUploads } from '../providers/storage/records.ts';
 import { addPost, feed, likesOf, postExists, toggleLike, type FeedFilter } from '../circle/posts.ts';
 import { addComment, commentRow, describeComment, threadReplies, topComments } from '../circle/comments.ts';
 import { noticeAuthor } from '../circle/notices.ts';

@@ -4,14 +4,13 @@ import { answer } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { jsonList, readFields, text } from '../http/validate.ts';
 import { isProvince } from '../data/provinces.ts';
-import { areOwnUploads } from '../providers/storage.ts';
-import { userRow } from '../users/profile.ts';
-import {
-  GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, closeListing, couriers, marketPage, priceFen, publicGoods, relist, sellerLists,
-  sellerRecord, sellersOrder, showcase,
-} from '../goods/orders.ts';
+import { areOwnUploads } from '../providers/storage/records.ts';
+import { userRow } from '../users/ownProfile.ts';
+import { GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, closeListing, priceFen, relist, sellerLists, sellerRecord, sellersOrder } from '../goods/listings.ts';
+import { couriers } from '../goods/couriers.ts';
+import { marketPage, publicGoods, showcase } from '../goods/market.ts';
 
-/** Goods: listing, the goods centre's steps, the market and the goods detail (rules in goods/orders.ts). */
+/** Goods: listing, the goods centre's steps, the market and the goods detail (rules in goods/). */
 const pictureList = jsonList(text({ min: 1, max: TEXT_MAX.pictureAddress }), { max: GOODS_PICTURES_MAX });
 const OWN_PICTURE = `${UPLOADS_PREFIX}${GOODS_PICTURE_KIND}/`;
 

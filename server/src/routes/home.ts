@@ -1,14 +1,13 @@
 import { answer, type RouteModule } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
-import { receiveUpload } from '../providers/storage.ts';
+import { receiveUpload } from '../providers/storage/intake.ts';
 import { giftCentre, giftWall } from '../home/gifts.ts';
 import {
-  ALBUM_FULL, addAlbumPicture, addTag, albumHasRoom, followList, homeProfile, removeAlbumPicture, removeFollower,
-  removePost, removeTag, reviewsOf, saveFacts, setCover, toggleFollow,
-} from '../home/profiles.ts';
+  ALBUM_FULL, addAlbumPicture, addTag, albumHasRoom, homeProfile, removeAlbumPicture, removePost, removeTag, reviewsOf, saveFacts, setCover,
+} from '../home/homeProfile.ts';
 
 /**
- * Home pages, follows and gifts (rules in home/). Every edit acts on the caller's own records:
+ * Home pages and gifts (rules in home/). Every edit acts on the caller's own records:
  * the body never names the owner.
  */
 const routes: RouteModule = (r) => {
@@ -18,14 +17,6 @@ const routes: RouteModule = (r) => {
   r.open('index/business2', ({ body }) => reviewsOf(db, body.user_id, body.type));
   r.open('Gift/giftlists', ({ body }) => giftWall(db, body.user_id));
   r.member('gift/userdetaikl', ({ userId }) => giftCentre(db, userId));
-
-  r.member('usersfollow/add', async ({ body, userId, now }) => ((await toggleFollow(db, userId, body.user_id, now)) ? '关注成功' : '已取消关注'));
-  r.member('usersfollow/lists', ({ userId }) => followList(db, userId, 'followers'));
-  r.member('usersfollow/lists2', ({ userId }) => followList(db, userId, 'following'));
-  r.member('usersfollow/remove', async ({ body, userId }) => {
-    await removeFollower(db, userId, body.user_id);
-    return '已移除粉丝';
-  });
 
   r.member('Users/edit2', async ({ body, userId }) => {
     const { occupation, height, weight, user_size, sign_comm } = body;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD_PATHS } from '@vesmo/contract';
 import { envelope, gate, type RouteModule } from '../http/routes.ts';
-import { receiveUpload } from '../providers/storage.ts';
+import { receiveUpload } from '../providers/storage/intake.ts';
 
 /**
  * The picture uploads of the upload controls (post pictures, goods pictures, report evidence).

@@ -19,16 +19,35 @@ export async function addHeat(trx: Db, userId: number, term: keyof typeof HEAT, 
 }
 
 /**
- * The heat of a user counted again from the rows (what the stored counter must equal). Used to
- * fill the counter once and by the checks that it is kept. `gifts: false` leaves out the gift
- * term, for a schema from before the gifts.
+ * The heat of a user counted again from the rows: what the stored counter must equal (the
+ * checks that it is kept).
  */
-export function heatFromRows(userId: RawBuilder<unknown>, opts: { gifts?: boolean } = {}): RawBuilder<number> {
-  const gifts = opts.gifts ?? true;
+export function heatFromRows(userId: RawBuilder<unknown>): RawBuilder<number> {
   return sql<number>`(
     ${sql.lit(HEAT.like)} * (SELECT COUNT(*) FROM likes l JOIN posts p ON p.id = l.post_id WHERE p.user_id = ${userId})
     + ${sql.lit(HEAT.comment)} * (SELECT COUNT(*) FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ${userId} AND c.user_id <> ${userId})
-    + ${sql.lit(HEAT.follower)} * (SELECT COUNT(*) FROM follows f WHERE f.follows_id = ${userId})${
-      gifts ? sql` + ${sql.lit(HEAT.gift)} * (SELECT COALESCE(SUM(g.heat), 0) FROM gift_sends g WHERE g.to_id = ${userId})` : sql``
-    })`;
+    + ${sql.lit(HEAT.follower)} * (SELECT COUNT(*) FROM follows f WHERE f.follows_id = ${userId})
+    + ${sql.lit(HEAT.gift)} * (SELECT COALESCE(SUM(g.heat), 0) FROM gift_sends g WHERE g.to_id = ${userId}))`;
+}
+
+/**
+ * Level, from the heat above:
+ *   grade = 1 + floor(heat / POINTS_PER_LEVEL), at most MAX_GRADE
+ * and the own record's `weight` is the heat still missing to the next level.
+ */
+export const POINTS_PER_LEVEL = 50;
+export const MAX_GRADE = 99;
+
+/** A user's heat: the counter the writes keep. */
+export async function heatOf(db: Db, userId: number): Promise<number> {
+  return (await db.selectFrom('users').select('heat').where('id', '=', userId).executeTakeFirst())?.heat ?? 0;
+}
+
+export function gradeOf(heat: number): number {
+  return Math.min(MAX_GRADE, 1 + Math.floor(heat / POINTS_PER_LEVEL));
+}
+
+export function pointsToNextLevel(heat: number): number {
+  if (gradeOf(heat) >= MAX_GRADE) return 0;
+  return POINTS_PER_LEVEL - (heat % POINTS_PER_LEVEL);
 }

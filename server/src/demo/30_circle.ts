@@ -1,10 +1,10 @@
-import type { SeedContext } from './index.ts';
-import { inTransaction } from '../database.ts';
-import { addFollow } from '../../people/directory.ts';
-import { addComment } from '../../circle/comments.ts';
-import { storeUpload } from '../../providers/storage.ts';
-import { encodePng, mix, type Rgb } from '../../account/png.ts';
-import { POST_PICTURE_KIND, addPost, toggleLike } from '../../circle/posts.ts';
+import type { SeedContext } from './context.ts';
+import { inTransaction } from '../db/database.ts';
+import { addFollow } from '../people/follows.ts';
+import { addComment } from '../circle/comments.ts';
+import { storeUpload } from '../providers/storage/store.ts';
+import { encodePng, mix, type Rgb } from './png.ts';
+import { POST_PICTURE_KIND, addPost, toggleLike } from '../circle/posts.ts';
 
 /**
  * The circle of the demo world: posts with pictures drawn here, likes, comments and replies,

@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
-import type { Source } from './storage.ts';
+import path from 'node:path';
+import { refuse } from '../../http/reply.ts';
+import { sizeOf, type Source, type Sniffed, type StorageServices, type Written } from './files.ts';
 
 /**
  * Reading a video's container without decoding it: the file must be whole (its boxes or
@@ -140,4 +142,18 @@ async function webmDuration(b: Bytes): Promise<Duration> {
     at = child.body + child.size;
   }
   return null;
+}
+
+/** Checks a video by its container: complete, within the size and (where it says) duration caps. */
+export async function writeVideo(services: Pick<StorageServices, 'settings'>, source: Source, type: Sniffed, base: string, temp: string): Promise<Written> {
+  const { settings } = services;
+  if (sizeOf(source) > settings.videoMaxBytes) refuse('视频太大了');
+  const duration = await videoDuration(source, type.ext as 'mp4' | 'webm');
+  if (duration === 'broken') refuse('视频已损坏，请换一个');
+  if (duration !== null && duration > settings.videoMaxSeconds) refuse(`视频不能超过${settings.videoMaxSeconds}秒`);
+  const name = `${base}.${type.ext}`;
+  const to = path.join(temp, name);
+  if ('bytes' in source) await fs.writeFile(to, source.bytes, { flag: 'wx', mode: 0o644 });
+  else await fs.rename(source.file, to);
+  return { files: new Map([[name, to]]), bytes: sizeOf(source) };
 }

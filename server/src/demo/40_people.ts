@@ -1,8 +1,8 @@
-import type { SeedContext } from './index.ts';
-import { storeUpload } from '../../providers/storage.ts';
-import { encodePng, mix, type Rgb } from '../../account/png.ts';
+import type { SeedContext } from './context.ts';
+import { storeUpload } from '../providers/storage/store.ts';
+import { encodePng, mix, type Rgb } from './png.ts';
 import { DEMO_MERCHANT_TEL } from './10_core.ts';
-import { SECTION, addArticle } from '../../people/articles.ts';
+import { SECTION, addArticle } from '../people/articles.ts';
 
 /**
  * People of the demo world: more approved sellers (cover, avatar, signature, an introduction

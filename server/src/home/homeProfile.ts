@@ -3,16 +3,15 @@ import { HOME_ALBUM_MAX, HOME_TAGS_MAX, type ReviewList, type UserProfile } from
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import { describePosts, postRows, type PostShape } from '../circle/posts.ts';
-import { addFollow } from '../people/directory.ts';
-import { addHeat } from '../users/heat.ts';
-import { gradeOf } from '../users/profile.ts';
+import { addHeat, gradeOf } from '../users/heat.ts';
 import { dateText } from '../chinaTime.ts';
-import { closeExpired, showcase } from '../goods/orders.ts';
+import { closeExpired } from '../goods/listings.ts';
+import { showcase } from '../goods/market.ts';
 import { giftsReceived } from './gifts.ts';
 
 /**
- * Home pages: the home record of a user as a viewer sees it, the follow relation and its lists,
- * and the owner's own tags, album, facts and posts. Every edit names the owner and changes only
+ * Home pages: the home record of a user as a viewer sees it (`index/business`), the seller's
+ * reviews, and the owner's own tags, album, facts and posts. Every edit names the owner and changes only
  * the owner's rows: another user's tag, picture or post is refused as unknown.
  */
 
@@ -101,51 +100,6 @@ export async function reviewsOf(db: Db, sellerId: number, type: string): Promise
     data: data.map((r) => ({ srcs: r.srcs, user_name: r.user_name, gmt_create: dateText(Number(r.reviewed_at)), evaluate: r.evaluate })),
     sums: { max: Number(counts.max), hao: Number(counts.hao), zhong: Number(counts.zhong), cha: Number(counts.cha) },
   };
-}
-
-// --- follows ---
-
-/**
- * `usersfollow/add`: follows when not following, unfollows when following; never oneself or an
- * unknown user. The followed user's heat moves with it. Answers whether the caller follows now.
- */
-export async function toggleFollow(db: Db, userId: number, followsId: number, now: number): Promise<boolean> {
-  if (userId === followsId) refuse('不能关注自己');
-  return inTransaction(db, async (trx) => {
-    const target = await trx.selectFrom('users').select('id').where('id', '=', followsId).executeTakeFirst();
-    if (!target) refuse('用户不存在');
-    if (await removeFollow(trx, userId, followsId)) return false;
-    await addFollow(trx, { userId, followsId, now });
-    return true;
-  });
-}
-
-/** Ends `userId` following `followsId`; the heat of the followed one loses the follower. */
-export async function removeFollow(trx: Db, userId: number, followsId: number): Promise<boolean> {
-  const gone = await trx.deleteFrom('follows').where('user_id', '=', userId).where('follows_id', '=', followsId).executeTakeFirst();
-  if (gone.numDeletedRows !== 1n) return false;
-  await addHeat(trx, followsId, 'follower', -1);
-  return true;
-}
-
-/** `usersfollow/remove`: the caller's follower `followerId` follows no more. */
-export async function removeFollower(db: Db, userId: number, followerId: number): Promise<void> {
-  const removed = await inTransaction(db, (trx) => removeFollow(trx, followerId, userId));
-  if (!removed) refuse('对方没有关注你');
-}
-
-/** The people a user follows (`following`) or who follow the user (`followers`), latest first. */
-export async function followList(db: Db, userId: number, which: 'following' | 'followers'): Promise<UserProfile[]> {
-  const [mine, theirs] = which === 'following' ? (['f.user_id', 'f.follows_id'] as const) : (['f.follows_id', 'f.user_id'] as const);
-  const rows = await db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', theirs)
-    .select(['u.id as user_id', 'u.srcs', 'u.is_tobusiness', 'u.user_name', 'u.six', 'u.age', 'u.heat'])
-    .where(mine, '=', userId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('u.id', 'desc')
-    .execute();
-  return rows.map((r) => ({ ...r, age: r.age ?? '', grade: gradeOf(r.heat) }));
 }
 
 // --- the owner's edits ---

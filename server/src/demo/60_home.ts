@@ -1,10 +1,10 @@
-import type { SeedContext } from './index.ts';
-import { inTransaction } from '../database.ts';
-import { storeUpload } from '../../providers/storage.ts';
-import { encodePng, mix, type Rgb } from '../../account/png.ts';
-import { addFollow } from '../../people/directory.ts';
-import { addCoins } from '../../users/coins.ts';
-import { sendGift } from '../../home/gifts.ts';
+import type { SeedContext } from './context.ts';
+import { inTransaction } from '../db/database.ts';
+import { storeUpload } from '../providers/storage/store.ts';
+import { encodePng, mix, type Rgb } from './png.ts';
+import { addFollow } from '../people/follows.ts';
+import { addCoins } from '../users/coins.ts';
+import { sendGift } from '../home/gifts.ts';
 import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
 
 /**

@@ -1,8 +1,8 @@
-import type { SeedContext } from './index.ts';
-import { writeSetting } from '../settingsStore.ts';
-import { storeUpload } from '../../providers/storage.ts';
-import { encodePng, mix, type Rgb } from '../../account/png.ts';
-import { TEXTS } from '../../account/texts.ts';
+import type { SeedContext } from './context.ts';
+import { writeSetting } from '../db/settingsStore.ts';
+import { storeUpload } from '../providers/storage/store.ts';
+import { encodePng, mix, type Rgb } from './png.ts';
+import { TEXTS } from '../account/texts.ts';
 
 /**
  * The account pictures of the demo world, drawn here: the login pages' background and an

@@ -1,21 +1,12 @@
 import { tokenOf, type RouteModule } from '../http/routes.ts';
-import { endSession, sessionOfToken } from '../auth/sessions.ts';
+import { sessionOfToken } from '../auth/sessions.ts';
 import { refuse } from '../http/reply.ts';
-import { gradeOf, ownProfile } from '../users/profile.ts';
+import { gradeOf } from '../users/heat.ts';
 import { conversations, hasUnread, latestNotice } from '../messaging/conversations.ts';
-import { updateInfo } from '../db/settingsStore.ts';
 
-/** The own record, the update check and the calls behind the client's utility service. */
+/** Messaging: the red dot, the conversation list, and binding the socket that announces new messages. */
 const routes: RouteModule = (r) => {
   const { db } = r.services;
-
-  const detail = async (ctx: { userId: number; now: number }) => (await ownProfile(db, ctx.userId, ctx.now, r.services.dayIncome)) ?? refuse('用户不存在');
-  r.member('Users/detail', detail);
-  r.member('users/detail', detail);
-
-  // The caller may say which version it runs (`version`); see updateInfo.
-  r.open('Unit/getupdate', ({ body }) => updateInfo(db, 'android', body.version || undefined));
-  r.open('Unit/getupdateios', ({ body }) => updateInfo(db, 'ios', body.version || undefined));
 
   r.member('Unit/msgcheck', async ({ userId }) => ((await hasUnread(db, userId)) ? 1 : 0));
 
@@ -35,14 +26,6 @@ const routes: RouteModule = (r) => {
     const session = await sessionOfToken(db, tokenOf(request), now);
     if (!session || !services.bind(client_id, userId, session.key)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
-  });
-
-  // The token stops working here, not only on the phone that forgets it; so do its sockets.
-  r.member('Unit/logout', async ({ userId, services, request, now }) => {
-    const session = await sessionOfToken(db, tokenOf(request), now);
-    if (session) await endSession(db, session.key);
-    await services.unbindEnded(userId);
-    return '已退出登录';
   });
 };
 

@@ -4,8 +4,9 @@ import { LISTING_SECONDS, type OrderSort, type TradeOrder } from '@vesmo/contrac
 import { inTransaction, isUniqueViolation, type Db } from '../db/database.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { refuse } from '../http/reply.ts';
-import { gradeOf, yuan } from '../users/profile.ts';
-import { clockText, dateText } from '../chinaTime.ts';
+import { gradeOf } from '../users/heat.ts';
+import { fenOfYuan, yuan } from '../money.ts';
+import { dateTimeText } from '../chinaTime.ts';
 
 /**
  * Goods and orders: one record per listing, which becomes the order when paid. Every status
@@ -19,8 +20,6 @@ export type OrderRow = Selectable<OrdersTable>;
 export const GOODS_PICTURE_KIND = 'orderload';
 /** The highest price of one listing: 100 000 yuan, in fen. */
 export const PRICE_MAX_FEN = 10_000_000;
-export const MARKET_PAGE_SIZE = 10;
-export const SHOWCASE_MAX = 100;
 /** Random bytes of a pass code after its "ve": 80 bits, as 20 hex digits. */
 const PASS_CODE_BYTES = 10;
 export const PASS_CODE_PREFIX = 've';
@@ -38,9 +37,8 @@ export type Step = keyof typeof STEPS;
 
 /** A price typed in yuan (at most two decimals, above 0, at most PRICE_MAX_FEN) in fen; refuses anything else. */
 export function priceFen(text: string): number {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) refuse('价格格式不正确，最多两位小数');
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = fenOfYuan(text);
+  if (fen === null) refuse('价格格式不正确，最多两位小数');
   if (fen <= 0) refuse('订单总价金额不可低于0元');
   if (fen > PRICE_MAX_FEN) refuse(`价格不能超过${PRICE_MAX_FEN / 100}元`);
   return fen;
@@ -117,16 +115,18 @@ export function picturesOf(row: Pick<OrderRow, 'pictures'>): string[] {
   }
 }
 
-const timeText = (at: number) => `${dateText(at)} ${clockText(at)}`;
-
-/** The seller's view of one record (`orders/detail`): everything, the private note included. */
+/**
+ * The seller's view of one record (`orders/detail`): everything, the private note included; the
+ * buyer's remark and delivery data only once the goods are paid.
+ */
 export function sellerRecord(row: OrderRow): TradeOrder {
   const pictures = picturesOf(row);
+  const paid = row.sort !== 'sort01' && row.paid_at !== null;
   return {
     orders_id: row.id, sort: row.sort as OrderSort, title: row.title, title_comm: row.title_comm, seller_comm: row.seller_comm,
     money: yuan(row.money_fen), location: row.location, swiper: pictures.map((srcs) => ({ srcs })), src2: pictures[0] ?? '',
-    password: row.password, end_date_time: row.end_at, gmt_create: timeText(row.created_at), gmt_create_time: row.created_at,
-    user_comm: row.user_comm, user_name: row.receiver_name, tel: row.receiver_tel, address: row.receiver_address,
+    password: row.password, end_date_time: row.end_at, gmt_create: dateTimeText(row.created_at), gmt_create_time: row.created_at,
+    ...(paid ? { user_comm: row.user_comm, user_name: row.receiver_name, tel: row.receiver_tel, address: row.receiver_address } : {}),
     logistics_id: row.logistics_id, logistics_name: row.logistics_name,
     evaluate_tyoe: row.evaluate_tyoe, evaluate: row.evaluate, seller_evaluate: row.seller_evaluate,
   };
@@ -152,59 +152,6 @@ export async function sellerLists(db: Db, sellerId: number, sort: OrderSort): Pr
       srcs: picturesOf(r)[0] ?? '', end_date_time: r.end_at, user_name: r.buyer_name ?? r.seller_name, heat, grade: gradeOf(heat),
     };
   });
-}
-
-/** Goods on sale of every merchant, newest first, one page (`Newsall/goodslists2`). */
-export async function marketPage(db: Db, page: number): Promise<TradeOrder[]> {
-  const rows = await db
-    .selectFrom('orders as o')
-    .innerJoin('users as s', 's.id', 'o.seller_id')
-    .select(['o.id', 'o.sort', 'o.title', 'o.money_fen', 'o.location', 'o.pictures', 's.id as seller_id', 's.user_name', 's.srcs', 's.heat'])
-    .where('o.sort', '=', 'sort01')
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(MARKET_PAGE_SIZE)
-    .offset(page * MARKET_PAGE_SIZE)
-    .execute();
-  return rows.map((r) => ({
-    orders_id: r.id, sort: r.sort as OrderSort, title: r.title, money: yuan(r.money_fen), location: r.location,
-    img_src: picturesOf(r)[0] ?? '', srcs: r.srcs, users_id: r.seller_id, users_name: r.user_name, grade: gradeOf(r.heat),
-  }));
-}
-
-/** One merchant's goods for the home pages: on sale and sold, not the closed ones, newest first. */
-export async function showcase(db: Db, sellerId: number): Promise<TradeOrder[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['id', 'sort', 'title', 'money_fen', 'pictures'])
-    .where('seller_id', '=', sellerId)
-    .where('sort', '<>', 'sort05')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(SHOWCASE_MAX)
-    .execute();
-  return rows.map((r) => ({ orders_id: r.id, sort: r.sort as OrderSort, title: r.title, money: yuan(r.money_fen), srcs: picturesOf(r)[0] ?? '' }));
-}
-
-/**
- * Goods as anyone logged in may see them (`Orders/userdetail`): the seller and the goods; the pass
- * code only while on sale; never the buyer, the delivery data or either party's note.
- */
-export async function publicGoods(db: Db, id: number): Promise<TradeOrder | null> {
-  const r = await db
-    .selectFrom('orders as o')
-    .innerJoin('users as s', 's.id', 'o.seller_id')
-    .select(['o.id', 'o.sort', 'o.title', 'o.title_comm', 'o.money_fen', 'o.location', 'o.pictures', 'o.password', 'o.created_at', 's.id as seller_id', 's.user_name', 's.srcs', 's.heat'])
-    .where('o.id', '=', id)
-    .executeTakeFirst();
-  if (!r) return null;
-  const pictures = picturesOf(r);
-  return {
-    orders_id: r.id, sort: r.sort as OrderSort, title: r.title, title_comm: r.title_comm, money: yuan(r.money_fen), location: r.location,
-    swiper: pictures.map((srcs) => ({ srcs })), src2: pictures[0] ?? '', users_id: r.seller_id, users_name: r.user_name, src: r.srcs,
-    heat: r.heat, grade: gradeOf(r.heat), gmt_create_time: r.created_at, gmt_create: timeText(r.created_at),
-    ...(r.sort === 'sort01' ? { password: r.password } : {}),
-  };
 }
 
 /** The seller closes goods on sale. */
@@ -236,10 +183,4 @@ export async function relist(db: Db, id: number, sellerId: number, now: number):
     const marked = await trx.updateTable('orders').set({ relisted_as: fresh.id }).where('id', '=', id).where('relisted_as', 'is', null).executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) refuse('该商品已重新上架过');
   });
-}
-
-/** The courier companies, in their order. */
-export async function couriers(db: Db): Promise<{ company_id: number; company_name: string }[]> {
-  const rows = await db.selectFrom('couriers').select(['id', 'company_name']).orderBy('id').execute();
-  return rows.map((r) => ({ company_id: r.id, company_name: r.company_name }));
 }

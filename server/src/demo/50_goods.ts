@@ -1,9 +1,9 @@
 import { LISTING_SECONDS, type OrderSort } from '@vesmo/contract';
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './context.ts';
 import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
-import { storeUpload } from '../../providers/storage.ts';
-import { encodePng, mix, type Rgb } from '../../account/png.ts';
-import { GOODS_PICTURE_KIND, addListing } from '../../goods/orders.ts';
+import { storeUpload } from '../providers/storage/store.ts';
+import { encodePng, mix, type Rgb } from './png.ts';
+import { GOODS_PICTURE_KIND, addListing } from '../goods/listings.ts';
 
 /**
  * Goods of the demo world in every status: for the demo merchant and the other sellers, the

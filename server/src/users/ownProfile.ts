@@ -2,28 +2,10 @@ import type { ExpressionBuilder } from 'kysely';
 import type { UserProfile } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { yuan } from '../money.ts';
+import { gradeOf, pointsToNextLevel } from './heat.ts';
 
-/**
- * Level, from the heat of users/heat.ts:
- *   grade = 1 + floor(heat / POINTS_PER_LEVEL), at most MAX_GRADE
- * and the own record's `weight` is the heat still missing to the next level.
- */
-export const POINTS_PER_LEVEL = 50;
-export const MAX_GRADE = 99;
-
-/** A user's heat: the counter the writes keep (users/heat.ts). */
-export async function heatOf(db: Db, userId: number): Promise<number> {
-  return (await db.selectFrom('users').select('heat').where('id', '=', userId).executeTakeFirst())?.heat ?? 0;
-}
-
-export function gradeOf(heat: number): number {
-  return Math.min(MAX_GRADE, 1 + Math.floor(heat / POINTS_PER_LEVEL));
-}
-
-export function pointsToNextLevel(heat: number): number {
-  if (gradeOf(heat) >= MAX_GRADE) return 0;
-  return POINTS_PER_LEVEL - (heat % POINTS_PER_LEVEL);
-}
+/** The logged-in user's own record (`Users/detail`) and the user row it is built from. */
 
 export interface UserRow {
   heat: number;
@@ -47,11 +29,6 @@ export interface UserRow {
 
 export async function userRow(db: Db, userId: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-}
-
-/** Whole fen as the yuan text the client shows after "￥". */
-export function yuan(fen: number): string {
-  return (fen / 100).toFixed(2);
 }
 
 /** Today's income in fen; the selling family fills in trade and gift income by day (`services.dayIncome`). */

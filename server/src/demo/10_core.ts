@@ -1,4 +1,4 @@
-import type { SeedContext } from './index.ts';
+import type { SeedContext } from './context.ts';
 
 /** The people of the demo world; other families add their posts, goods and messages. */
 export const DEMO_USERS = [

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { UPLOADS_PREFIX } from '@vesmo/contract';
+import { refuse } from '../../http/reply.ts';
+import { UPLOAD_KIND, headOf, sizeOf, sniff, tempDir, uploadsDir, type Source, type StorageServices, type StoredUpload, type UploadAllow } from './files.ts';
+import { checkQuota } from './gate.ts';
+import { writePicture } from './pictures.ts';
+import { recordUpload } from './records.ts';
+import { writeVideo } from './videos.ts';
+
+/**
+ * Uploaded files, all through one pipeline: the file is streamed to a temporary file (never held
+ * whole in memory), judged by its bytes (magic numbers, never the name or declared type), a
+ * picture decoded and written anew with its display variants, then moved into place under
+ * DATA_DIR/uploads/<kind>/<random hex>.<ext> and recorded. A cut, oversize or undecodable file
+ * is refused and leaves nothing behind.
+ */
+
+/**
+ * Judges, writes and records one file. Refuses (Refusal) a file that is not what `allow` says,
+ * too large, broken or over the user's hourly quota; the answer's `src` is what pages send back.
+ */
+export async function storeUpload(
+  services: Pick<StorageServices, 'db' | 'settings' | 'now'>,
+  opts: { kind: string; userId: number | null; allow: UploadAllow } & ({ bytes: Buffer } | { source: Source }),
+): Promise<StoredUpload> {
+  if (!UPLOAD_KIND.test(opts.kind)) throw new Error(`Upload kind "${opts.kind}" must be lower-case letters`);
+  const source: Source = 'source' in opts ? opts.source : { bytes: opts.bytes };
+  const onlyImages = opts.allow === 'image';
+  const type = sniff(await headOf(source, 64));
+  if (!type || (type.video && onlyImages)) refuse(onlyImages ? '只能上传图片' : '只能上传图片或视频');
+  if (!type.video && sizeOf(source) > services.settings.uploadMaxBytes) refuse('图片太大了');
+  if (opts.userId !== null) await checkQuota(services, opts.userId);
+
+  const base = crypto.randomBytes(16).toString('hex');
+  const temp = path.join(tempDir(services), base);
+  await fs.mkdir(temp, { recursive: true });
+  try {
+    const written = type.video
+      ? await writeVideo(services, source, type, base, temp)
+      : await writePicture(services, source, type, base, temp);
+    const dir = path.join(uploadsDir(services), opts.kind);
+    await fs.mkdir(dir, { recursive: true });
+    const name = `${base}.${type.ext}`;
+    // Variants first: once the original is in place and recorded, every name exists.
+    const order = [...written.files.keys()].sort((a, b) => Number(a === name) - Number(b === name));
+    const placed: string[] = [];
+    try {
+      for (const file of order) {
+        await fs.rename(written.files.get(file)!, path.join(dir, file));
+        placed.push(path.join(dir, file));
+      }
+      await recordUpload(services, { kind: opts.kind, name, mime: type.mime, bytes: written.bytes, userId: opts.userId });
+    } catch (error) {
+      await Promise.all(placed.map((f) => fs.rm(f, { force: true })));
+      throw error;
+    }
+    return { src: `${UPLOADS_PREFIX}${opts.kind}/${name}`, kind: opts.kind, name, mime: type.mime, bytes: written.bytes };
+  } finally {
+    await fs.rm(temp, { recursive: true, force: true });
+  }
+}
