@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderSort } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
+import { seed as core } from '../src/demo/10_core.ts';
+import { seed as people } from '../src/demo/40_people.ts';
+import { seed as goods } from '../src/demo/50_goods.ts';
+import { seed as buying } from '../src/demo/70_buying.ts';
 
 let s: TestServer;
 let seller: number;
@@ -209,5 +213,22 @@ describe('reviews and answers', () => {
     expect(await call('Orders/setevaluate', { orders_id: id, seller_evaluate: '谢谢惠顾' }, as.seller)).toMatchObject({ code: 200, data: '回复成功' });
     expect(await call('Orders/setevaluate', { orders_id: id, seller_evaluate: '改一下' }, as.seller)).toMatchObject({ code: 500, data: '您已回复过该评价' });
     expect(await data('orders/userdetail', { orders_id: id }, as.buyer)).toMatchObject({ seller_evaluate: '谢谢惠顾' });
+  });
+});
+
+describe('the demo world', () => {
+  it('has credited the income of its received orders once, and gives its buyers one default address each', async () => {
+    await Promise.all(Object.values(as));
+    await s.exec('DELETE FROM users');
+    for (const seed of [core, people, goods, buying]) await seed({ db: s.db, now: s.clock.now, files: null });
+    const owed = await s.all("SELECT seller_id, SUM(money_fen) AS fen, COUNT(*) AS n FROM orders WHERE sort = 'sort04' GROUP BY seller_id ORDER BY seller_id");
+    expect(owed.length).toBeGreaterThan(0);
+    for (const o of owed) {
+      expect(Number(await s.one('SELECT orders_money FROM users WHERE id = ?', o.seller_id))).toBe(Number(o.fen));
+      expect(Number(await s.one("SELECT COUNT(*) FROM money_ledger WHERE user_id = ? AND reason = 'order_income'", o.seller_id))).toBe(Number(o.n));
+    }
+    const books = await s.all('SELECT user_id, SUM(is_index) AS defaults FROM addresses GROUP BY user_id');
+    expect(books.length).toBeGreaterThan(0);
+    expect(books.map((b) => Number(b.defaults))).toEqual(books.map(() => 1));
   });
 });
