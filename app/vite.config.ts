@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+// A relative import: the config bundler reads the contract's TypeScript (a package import would go to Node as it is).
+import { answerShapes } from '../contract/src/api.ts';
 
 // The dev server answers the client only; the API, uploads and the socket come from the
 // reference server (npm start, or npm run dev at the root which starts both).
@@ -106,6 +108,9 @@ export default defineConfig({
   },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.VESMO_APP_VERSION ?? '1.0.0'),
+    // The client makes sure of what the contract says of an answer's lists without carrying
+    // the schemas (they would double the first screen's script).
+    __ANSWER_SHAPES__: JSON.stringify(answerShapes()),
   },
   build: {
     rolldownOptions: {

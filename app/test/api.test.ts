@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { api, call, readReply, TransportError } from '@/services/api';
+import { api, call, TransportError } from '@/services/api';
 import { useStore } from '@/services/store';
 import { uploadApi } from '@/services/config';
 import { FAIL, fakeServer, ok, refused, status, type FakeServer } from './fakeServer';
@@ -68,7 +68,7 @@ describe('msg', () => {
   });
 });
 
-describe('reading a reply', () => {
+describe('call', () => {
   let m: MountedApp;
   beforeEach(async () => {
     m = await mountApp();
@@ -86,7 +86,8 @@ describe('reading a reply', () => {
 
   it('closes the prompt on cancel and stays', async () => {
     await m.open('pages/my/set');
-    expect(readReply(404)).toBeNull();
+    server.on('Users/detail', 404);
+    expect(await call('Users/detail')).toBeNull();
     await waitFor(dialogText);
     pressDialog('cancel');
     await settle();
@@ -95,23 +96,74 @@ describe('reading a reply', () => {
 
   it('runs the page guest handling instead of the prompt when it has one', async () => {
     const onGuest = vi.fn();
-    expect(readReply('404', { onGuest })).toBeNull();
+    server.on('Users/detail', '404');
+    expect(await call('Users/detail', {}, { onGuest })).toBeNull();
     await settle();
     expect(onGuest).toHaveBeenCalledOnce();
     expect(dialogText()).toBeNull();
   });
 
-  it('shows the reason of a refusal and stops', async () => {
-    expect(readReply(refused('昵称已被占用'))).toBeNull();
-    expect(await waitFor(toastText)).toBe('昵称已被占用');
+  it.each([
+    ['its data by default', {}, '昵称已被占用'],
+    ['its msg where the page asks for it', { refusal: 'msg' as const }, '年龄不正确'],
+  ])('shows a refusal by %s and stops', async (_case, options, shown) => {
+    server.on('users/edit', { code: 500, data: '昵称已被占用', msg: '年龄不正确' });
+    expect(await call('users/edit', {}, options)).toBeNull();
+    expect(await waitFor(toastText)).toBe(shown);
   });
 
-  it('shows msg instead of data where the page asks for it', async () => {
-    expect(readReply({ code: 500, data: null, msg: '年龄不正确' }, { reasonFrom: 'msg' })).toBeNull();
-    expect(await waitFor(toastText)).toBe('年龄不正确');
+  it('shows nothing for a refusal where the page says so', async () => {
+    server.on('users/edit', refused('昵称已被占用'));
+    expect(await call('users/edit', {}, { refusal: 'none' })).toBeNull();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(toastText()).toBeNull();
   });
 
-  it.each([[200], [0], [201]])('treats code %s as success', (code) => {
-    expect(readReply({ code, data: { a: 1 }, msg: '' })).toEqual({ code, data: { a: 1 }, msg: '' });
+  it.each([[200], [0], [201]])('treats code %s as success and answers the data', async (code) => {
+    server.on('orders/detail', { code, data: { orders_id: 1, title: '裙子' }, msg: '' });
+    expect(await call('orders/detail', { orders_id: 1 })).toMatchObject({ orders_id: 1, title: '裙子' });
+  });
+
+  it.each([
+    ['quiet', { quiet: true }, null],
+    ['not quiet', {}, '网络连接失败，请稍后再试'],
+  ])('rejects on a failed transport and, %s, tells the user so', async (_case, options, shown) => {
+    server.on('Users/detail', FAIL);
+    await expect(call('Users/detail', {}, options)).rejects.toBeInstanceOf(TransportError);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(toastText()).toBe(shown);
+  });
+
+  it('sends a file through the same reading', async () => {
+    server.on('Users/editfile', refused('图片太大'));
+    expect(await call('Users/editfile', {}, { file: new Blob(['x']) })).toBeNull();
+    expect(await waitFor(toastText)).toBe('图片太大');
+    server.on('Users/editfile', ok({ src: '/uploads/a.png' }));
+    expect(await call('Users/editfile', {}, { file: new Blob(['x']), fileField: 'avatar' })).toEqual({ src: '/uploads/a.png' });
+    expect(server.calls.map((c) => c.files)).toEqual([['file'], ['avatar']]);
+  });
+});
+
+describe('answers as the contract shapes them', () => {
+  it.each([
+    ['a list answered as null', 'Newsall/lists', null, []],
+    ['a list answered as a record', 'usersfollow/lists', { a: 1 }, []],
+    ['a text answered as null', 'users/editcomm', null, ''],
+    ['a record without its lists', 'News/lists', { array1: null }, { array1: [], array2: [] }],
+    ['a list of records without their lists', 'Newsall/lists', [{ id: 1, swiper: 'x' }], [{ id: 1, swiper: [], thumbs_up: [], thumbs: [], up_arr: [] }]],
+    ['lists inside a record\'s list', 'index/business', { user_id: 7, news: [{ id: 2 }] }, { user_id: 7, label: [], gift: [], swiper: [], news: [{ id: 2, swiper: [], thumbs_up: [], thumbs: [], up_arr: [] }] }],
+  ] as const)('makes %s what the contract says', async (_case, path, data, expected) => {
+    server.on(path, ok(data));
+    expect(await call(path as 'Newsall/lists')).toEqual(expected);
+  });
+
+  it.each([
+    ['a list', 'Newsall/lists', [{ id: 1, swiper: [{ srcs: 'a' }], thumbs_up: [], thumbs: [], up_arr: [] }]],
+    ['a text', 'users/editcomm', '修改成功'],
+    ['a record the contract shapes nothing of', 'Unit/geo', { province: '浙江省' }],
+    ['a record that is not there', 'Users/detail', null],
+  ] as const)('leaves %s as it came', async (_case, path, data) => {
+    server.on(path, ok(data));
+    expect(await call(path as 'Unit/geo')).toEqual(data);
   });
 });

@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { Endpoint } from './endpoints.ts';
-import { Body, Data, Degrees, Id, Int, NoBody, OneOf, Text, type BodySchema } from './fields.ts';
-import { AGE_MAX, AGE_MIN, MOBILE_PATTERN, SEXES, TEXT_MAX, YUAN_PATTERN } from './rules.ts';
+import { Body, Data, Degrees, Id, Int, List, NoBody, OneOf, Said, Text, answerShape, type AnswerShape, type BodySchema } from './fields.ts';
+import { AGE_MAX, AGE_MIN, FEED_FILTER_DEFAULTS, MOBILE_PATTERN, ORDER_SORTS, SEXES, TEXT_MAX, YUAN_PATTERN } from './rules.ts';
 import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
@@ -29,9 +28,9 @@ const text500 = (title: string) => Text(title, { max: 500, multiline: true });
 const feedFilter = Body({
   number: page,
   province: region,
-  min_age: age('最小年龄', AGE_MIN),
-  max_age: age('最大年龄', 80),
-  six: OneOf('性别', ['all', ...SEXES] as const, { default: 'all' }),
+  min_age: age('最小年龄', FEED_FILTER_DEFAULTS.min_age),
+  max_age: age('最大年龄', FEED_FILTER_DEFAULTS.max_age),
+  six: OneOf('性别', ['all', ...SEXES] as const, { default: FEED_FILTER_DEFAULTS.six }),
 });
 
 const directoryQuery = Body({
@@ -48,7 +47,7 @@ const directoryQuery = Body({
 const byUser = Body({ user_id: Id('用户') }, ['user_id']);
 const byOrder = Body({ orders_id: Id('订单') }, ['orders_id']);
 const byId = (title: string) => Body({ id: Id(title) }, ['id']);
-const bySort = Body({ sort: OneOf('订单状态', ['sort01', 'sort02', 'sort03', 'sort04', 'sort05'] as const) }, ['sort']);
+const bySort = Body({ sort: OneOf('订单状态', ORDER_SORTS) }, ['sort']);
 /** A height or weight: digits with at most one decimal point, or nothing. */
 const bodyMeasure = (title: string) => ({
   ...Text(title, { max: HOME_TEXT_MAX.fact, reasons: { pattern: `${title}只能填写数字` } }),
@@ -69,13 +68,17 @@ const report = {
   json_date: pictures('证据截图'),
   comm: Text('补充理由', { max: TEXT_MAX.reportComm, multiline: true }),
 };
-const richText = { body: NoBody, data: Data<string>() };
-const text = <B extends BodySchema<unknown, string>>(body: B) => ({ body, data: Data<string>() });
+const richText = { body: NoBody, data: Said() };
+/** Records whose list fields the client may read without a check of its own. */
+const POST = Data<Post>({ swiper: List(), thumbs_up: List(), thumbs: List(), up_arr: List() });
+const PROFILE = Data<UserProfile>({ label: List(), gift: List(), swiper: List(), news: List(POST) });
+const ORDER = Data<TradeOrder>({ swiper: List() });
+const text = <B extends BodySchema<unknown, string>>(body: B) => ({ body, data: Said() });
 
 export const ENDPOINT_MAP = {
   // shell and login
-  'Users/detail': { body: NoBody, data: Data<UserProfile>() },
-  'users/detail': { body: NoBody, data: Data<UserProfile>() },
+  'Users/detail': { body: NoBody, data: PROFILE },
+  'users/detail': { body: NoBody, data: PROFILE },
   'index/getcode': text(Body({ tel: telPattern })),
   'index/login': { body: Body({ tel: telPattern, code: smsCodePattern }), data: Data<LoginAnswer>() },
   'index/getloginsrc': richText,
@@ -91,14 +94,14 @@ export const ENDPOINT_MAP = {
     province: Text('地区', { max: TEXT_MAX.region }),
   })),
   'Users/editfile': { body: NoBody, data: Data<{ src: string }>() },
-  'index/provinces': { body: NoBody, data: Data<Province[]>() },
+  'index/provinces': { body: NoBody, data: List<Province>() },
   // circle
-  'Newsall/lists': { body: feedFilter, data: Data<Post[]>() },
-  'Newsall/lists2': { body: feedFilter, data: Data<Post[]>() },
+  'Newsall/lists': { body: feedFilter, data: List(POST) },
+  'Newsall/lists2': { body: feedFilter, data: List(POST) },
   'Usersnews/addup': text(byId('动态')),
-  'Newsall/uplists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: Data<Liker[]>() },
-  'Usersnews/commlists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: Data<Comment[]>() },
-  'Usersnews/commdetail': { body: byId('评论'), data: Data<CommentThreadReply>() },
+  'Newsall/uplists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: List<Liker>() },
+  'Usersnews/commlists': { body: Body({ news_id: Id('动态') }, ['news_id']), data: List<Comment>() },
+  'Usersnews/commdetail': { body: byId('评论'), data: Data<CommentThreadReply>({ arr: List() }) },
   'Usersnews/Usersnewscomm': {
     body: Body({
       news_id: Id('动态'),
@@ -113,15 +116,15 @@ export const ENDPOINT_MAP = {
     city: Text('城市', { max: TEXT_MAX.region }),
     json_date: pictures('图片'),
   })),
-  'Newsall/newlists': { body: Body({ number: page }), data: Data<UserProfile[]>() },
-  'News/lists': { body: NoBody, data: Data<ArticleLists>() },
+  'Newsall/newlists': { body: Body({ number: page }), data: List(PROFILE) },
+  'News/lists': { body: NoBody, data: Data<ArticleLists>({ array1: List(), array2: List() }) },
   'news/detail': { body: Body({ type: OneOf('文章类型', [1, 2] as const), id: Id('文章') }, ['type', 'id']), data: Data<Article>() },
   'Usersdata/addreport': text(Body({ up_user_name: Text('用户名', { min: 1, max: 30, reasons: { minLength: '请输入用户名' } }), ...report })),
   'Usersdata/addreport2': text(Body({ user_id: Id('被举报用户'), ...report }, ['user_id'])),
-  'Usersnews/detail': { body: byId('动态'), data: Data<Post>() },
+  'Usersnews/detail': { body: byId('动态'), data: POST },
   // mine and settings
   'users/editcomm': text(Body({ sign: Text('签名', { max: TEXT_MAX.sign }) })),
-  'orders/setuser': { body: Body({ pwd: Text('口令', { min: 1, max: 64 }) }), data: Data<Checkout>() },
+  'orders/setuser': { body: Body({ pwd: Text('口令', { min: 1, max: 64 }) }), data: Data<Checkout>({ order: ORDER }) },
   'getcomm/tel': richText,
   'Users/edittel': text(Body({ tel: telPattern })),
   'Users/edittelsave': text(Body({ tel: telPattern, code: smsCodePattern })),
@@ -129,11 +132,11 @@ export const ENDPOINT_MAP = {
   'getcomm/comm': richText,
   'Getcomm/downloadapp': richText,
   // people and merchants
-  'index/index': { body: directoryQuery, data: Data<UserProfile[]>() },
-  'index/business': { body: byUser, data: Data<UserProfile>() },
-  'index/business2': { body: Body({ user_id: Id('用户'), type: Text('评价类型', { max: 10 }) }, ['user_id']), data: Data<ReviewList>() },
-  'Newsall/goodslists': { body: byUser, data: Data<TradeOrder[]>() },
-  'gift/userdetaikl': { body: NoBody, data: Data<GiftCentre>() },
+  'index/index': { body: directoryQuery, data: List(PROFILE) },
+  'index/business': { body: byUser, data: PROFILE },
+  'index/business2': { body: Body({ user_id: Id('用户'), type: Text('评价类型', { max: 10 }) }, ['user_id']), data: Data<ReviewList>({ data: List() }) },
+  'Newsall/goodslists': { body: byUser, data: List<TradeOrder>() },
+  'gift/userdetaikl': { body: NoBody, data: Data<GiftCentre>({ gift: List(), moeny: List() }) },
   'usersfollow/add': text(byUser),
   'Users/edit2': text(Body({
     occupation: Text('职业', { max: HOME_TEXT_MAX.fact }),
@@ -148,16 +151,16 @@ export const ENDPOINT_MAP = {
   'userswiper/edit': text(byId('相册图片')),
   'userswiper/remove': text(byId('相册图片')),
   'Usersnews/remove': text(byId('动态')),
-  'Gift/giftlists': { body: byUser, data: Data<UserProfile[]>() },
-  'Newsall/goodslists2': { body: Body({ pages: page }), data: Data<{ arr: TradeOrder[] }>() },
-  'Orders/userdetail': { body: byOrder, data: Data<TradeOrder>() },
-  'usersfollow/lists': { body: NoBody, data: Data<UserProfile[]>() },
-  'usersfollow/lists2': { body: NoBody, data: Data<UserProfile[]>() },
+  'Gift/giftlists': { body: byUser, data: List(PROFILE) },
+  'Newsall/goodslists2': { body: Body({ pages: page }), data: Data<{ arr: TradeOrder[] }>({ arr: List() }) },
+  'Orders/userdetail': { body: byOrder, data: ORDER },
+  'usersfollow/lists': { body: NoBody, data: List(PROFILE) },
+  'usersfollow/lists2': { body: NoBody, data: List(PROFILE) },
   'usersfollow/remove': text(byUser),
   // messaging
   'Userscomm/removecomm': text(byUser),
   'Userscomm/removeuser': text(byUser),
-  'Userscomm/detail': { body: byUser, data: Data<UserProfile>() },
+  'Userscomm/detail': { body: byUser, data: PROFILE },
   // `comm` by kind: a text (at most TEXT_MAX.chat), a picture or gift address, a goods card's JSON.
   'Userscomm/addcomm': text(Body({
     client_id: Text('连接', { max: 64 }),
@@ -168,21 +171,21 @@ export const ENDPOINT_MAP = {
   'Userscomm/addfile': { body: NoBody, data: Data<{ srcs: string }>() },
   'Userscomm/addtouser': text(byUser),
   'Userscomm/getusermoney': { body: NoBody, data: Data<Num>() },
-  'Userscomm/giftlsits': { body: NoBody, data: Data<GiftItem[]>() },
-  'Userscomm/goodslists': { body: byUser, data: Data<GoodsCard[]>() },
-  'Userscomm/newslists': { body: byUser, data: Data<ChatMessage[]>() },
+  'Userscomm/giftlsits': { body: NoBody, data: List<GiftItem>() },
+  'Userscomm/goodslists': { body: byUser, data: List<GoodsCard>() },
+  'Userscomm/newslists': { body: byUser, data: List<ChatMessage>() },
   'gift/add': text(Body({ id: Id('礼物'), user_id: Id('用户') }, ['id', 'user_id'])),
-  'Userscomm/syscommlists': { body: NoBody, data: Data<SystemNotice[]>() },
+  'Userscomm/syscommlists': { body: NoBody, data: List<SystemNotice>() },
   // buying
   'orders/setusersave': {
     body: Body({ pwd: Text('口令', { min: 1, max: 64 }), comm: Text('备注', { max: 200, multiline: true }), address_id: Id('地址') }, ['address_id']),
     data: Data<unknown>(),
   },
-  'orders/userlists': { body: bySort, data: Data<TradeOrder[]>() },
-  'orders/userdetail': { body: byOrder, data: Data<TradeOrder>() },
+  'orders/userlists': { body: bySort, data: List<TradeOrder>() },
+  'orders/userdetail': { body: byOrder, data: ORDER },
   'orders/set04': text(byOrder),
   'orders/evaluate': text(Body({ orders_id: Id('订单'), evaluate_tyoe: OneOf('评价', [1, 2, 3] as const), evaluate: Text('评论', { min: 1, max: 500, multiline: true }) }, ['orders_id', 'evaluate_tyoe'])),
-  'address/lists': { body: NoBody, data: Data<Address[]>() },
+  'address/lists': { body: NoBody, data: List<Address>() },
   'address/detail': { body: byId('地址'), data: Data<Address>() },
   'address/add': text(Body(addressForm)),
   'address/edit': text(Body({ id: Id('地址'), ...addressForm }, ['id'])),
@@ -202,7 +205,7 @@ export const ENDPOINT_MAP = {
   'getcomm/sellercondition': richText,
   'Usersdata/settled': text(Body({ qq: Text('QQ号', { max: 20 }), wechat: Text('微信号', { max: 40 }), videos: Text('视频', { max: 300 }) })),
   'Usersdata/addvideo': { body: NoBody, data: Data<{ src: string }>() },
-  'Usermoney/moneylists': { body: Body({ type: OneOf('账单类型', ['sort01', 'sort02', 'sort03'] as const) }, ['type']), data: Data<BillEntry[]>() },
+  'Usermoney/moneylists': { body: Body({ type: OneOf('账单类型', ['sort01', 'sort02', 'sort03'] as const) }, ['type']), data: List<BillEntry>() },
   'Usermoney/add': text(Body({ alipay_name: Text('姓名', { min: 1, max: 20 }), alipay_id: Text('支付宝账号', { min: 1, max: 64 }), money: Text('金额', { min: 1, max: 12 }), comm: Text('备注', { max: 200 }) })),
   'orders/add': {
     body: Body({
@@ -215,20 +218,20 @@ export const ENDPOINT_MAP = {
     }),
     data: Data<{ password: string }>(),
   },
-  'orders/detail': { body: byOrder, data: Data<TradeOrder>() },
-  'orders/lists': { body: bySort, data: Data<TradeOrder[]>() },
+  'orders/detail': { body: byOrder, data: ORDER },
+  'orders/lists': { body: bySort, data: List<TradeOrder>() },
   'orders/set01': text(byOrder),
   'orders/refund': text(byOrder),
   'Orders/set05': text(byOrder),
   'Orders/setevaluate': text(Body({ orders_id: Id('订单'), seller_evaluate: Text('回复', { min: 1, max: 500, multiline: true }) }, ['orders_id'])),
   'orders/setlogistics': text(Body({ orders_id: Id('订单'), logistics_name: Text('快递公司', { min: 1, max: 40 }), logistics_id: Text('物流单号', { min: 1, max: 40 }) }, ['orders_id'])),
-  'Index/wuliugongsi': { body: NoBody, data: Data<CourierCompany[]>() },
-  'Gift/lists': { body: NoBody, data: Data<unknown[]>() },
-  'gift/mylists': { body: NoBody, data: Data<unknown[]>() },
-  'gift/mylists2': { body: NoBody, data: Data<unknown[]>() },
+  'Index/wuliugongsi': { body: NoBody, data: List<CourierCompany>() },
+  'Gift/lists': { body: NoBody, data: List<unknown>() },
+  'gift/mylists': { body: NoBody, data: List<unknown>() },
+  'gift/mylists2': { body: NoBody, data: List<unknown>() },
   // behind the utility service
   'Unit/msgcheck': { body: NoBody, data: Data<Num>() },
-  'Unit/msglist': { body: NoBody, data: Data<MessageList>() },
+  'Unit/msglist': { body: NoBody, data: Data<MessageList>({ arr: List() }) },
   'Unit/bindclient': text(Body({ client_id: Text('连接', { min: 1, max: 64 }) })),
   'Unit/getupdate': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
   'Unit/getupdateios': { body: Body({ version: Text('版本', { max: 20 }) }), data: Data<UpdateInfo>() },
@@ -246,26 +249,26 @@ export const ENDPOINT_MAP = {
       nonce: Text('随机串', { min: 1, max: 64 }),
       sign: Text('签名', { min: 1, max: 128 }),
     }, ['pay_no', 'trade_no', 'amount_fen', 'result', 'time', 'nonce', 'sign']),
-    data: Data<string>(),
+    data: Said(),
   },
-} satisfies Partial<Record<Endpoint, { body: BodySchema<unknown, string>; data: unknown }>>;
+} satisfies Record<string, { body: BodySchema<unknown, string>; data: unknown }>;
 
-type Declared = keyof typeof ENDPOINT_MAP;
+/** Every endpoint the client calls, letter for letter (a few resources with two spellings on purpose). */
+export type Endpoint = keyof typeof ENDPOINT_MAP;
+export const ENDPOINTS = Object.keys(ENDPOINT_MAP) as Endpoint[];
 
-/** The fields a handler gets (defaults filled in); an endpoint not declared yet gets a bag. */
-export type BodyOf<P extends Endpoint> = P extends Declared ? Static<(typeof ENDPOINT_MAP)[P]['body']> : Record<string, unknown>;
+/** The fields a handler gets (defaults filled in). */
+export type BodyOf<P extends Endpoint> = Static<(typeof ENDPOINT_MAP)[P]['body']>;
 
 /** The `data` of an endpoint's successful answer. */
-export type DataOf<P extends Endpoint> = P extends Declared ? Static<(typeof ENDPOINT_MAP)[P]['data']> : unknown;
+export type DataOf<P extends Endpoint> = Static<(typeof ENDPOINT_MAP)[P]['data']>;
 
 /** Numbers may be sent as digit strings (a page's query gives text). */
 type Loose<T> = { [K in keyof T]: T[K] extends number ? T[K] | string : T[K] };
 type RequiredOf<S> = S extends { '~required'?: { keys: infer R } } ? Exclude<R, '~'> : never;
 
 /** What a caller sends: the required fields, and any of the others. */
-export type FieldsOf<P extends Endpoint> = P extends Declared
-  ? Loose<Pick<BodyOf<P>, RequiredOf<(typeof ENDPOINT_MAP)[P]['body']> & keyof BodyOf<P>>> & Partial<Loose<BodyOf<P>>>
-  : Record<string, unknown>;
+export type FieldsOf<P extends Endpoint> = Loose<Pick<BodyOf<P>, RequiredOf<(typeof ENDPOINT_MAP)[P]['body']> & keyof BodyOf<P>>> & Partial<Loose<BodyOf<P>>>;
 
 /** The endpoints that take a file (multipart), and the upload controls' kinds. */
 export const UPLOAD_ENDPOINTS = ['Users/editfile', 'Userscomm/addfile', 'Usersdata/addvideo', 'userswiper/add'] as const satisfies readonly Endpoint[];
@@ -275,6 +278,21 @@ export type UploadEndpoint = (typeof UPLOAD_ENDPOINTS)[number];
 export function bodySchema(path: Endpoint): object | undefined {
   return (ENDPOINT_MAP as Partial<Record<Endpoint, { body: object }>>)[path]?.body;
 }
+
+/**
+ * The answers that have a shape the client makes sure of (see `answerShape`), by endpoint. The
+ * client's build carries this table instead of the schemas.
+ */
+export function answerShapes(): Partial<Record<Endpoint, AnswerShape>> {
+  return Object.fromEntries(ENDPOINTS.flatMap((path) => {
+    const shape = answerShape(ENDPOINT_MAP[path].data);
+    return shape ? [[path, shape]] : [];
+  }));
+}
+
+/** The circle feed's filter, sent unchanged as the body of both feed calls. */
+export type FeedFilter = BodyOf<'Newsall/lists'>;
+
 
 /** The body of `index/index`: the encounter directory's filter, sent whole. */
 export type DirectoryQuery = BodyOf<'index/index'>;

@@ -75,9 +75,48 @@ export function Body<P extends Record<string, TSchema>, const R extends keyof P 
 
 type BodyStatic<P extends Record<string, TSchema>> = { [K in keyof P]: Static<P[K]> };
 
-/** The type of an answer's `data`; answers are not checked at run time, only typed. */
-export function Data<T>(): TUnsafe<T> {
-  return Type.Unsafe<T>({});
+/**
+ * The type of an answer's `data`. Answers are typed, not checked; what the schema says beyond
+ * the type is the one thing the client makes sure of when an answer arrives: the fields named
+ * here have the shape given (a list stays a list, see `List`).
+ */
+export function Data<T>(fields: { [K in keyof T]?: TUnsafe<NonNullable<T[K]>> } = {}): TUnsafe<T> {
+  const properties = Object.fromEntries(Object.entries(fields));
+  return Type.Unsafe<T>(Object.keys(properties).length ? { type: 'object', properties } : {});
+}
+
+/** `data`, or a field of it, that is a list: the client reads anything else as an empty list. */
+export function List<T>(item?: TUnsafe<T>): TUnsafe<T[]> {
+  return Type.Unsafe<T[]>(item && Object.keys(item).length ? { type: 'array', items: item } : { type: 'array' });
+}
+
+/** `data` that is a text (a success message, a service text): the client reads none as "". */
+export function Said(): TUnsafe<string> {
+  return Type.Unsafe<string>({ type: 'string' });
+}
+
+/**
+ * What the client makes of an answer's `data` when it arrives, read from a `data` schema:
+ * "list" (anything else becomes []), "text" (none becomes ""), or the record's fields that
+ * have a shape of their own. Plain JSON, so that the client carries it without the schemas.
+ */
+export type AnswerShape = 'list' | 'text' | { list?: AnswerShape; fields?: Record<string, AnswerShape> };
+
+export function answerShape(schema: object): AnswerShape | null {
+  const s = schema as { type?: string; items?: object; properties?: Record<string, object> };
+  if (s.type === 'string') return 'text';
+  if (s.type === 'array') {
+    const item = s.items ? answerShape(s.items) : null;
+    return item ? { list: item } : 'list';
+  }
+  if (s.type === 'object' && s.properties) {
+    const fields = Object.fromEntries(Object.entries(s.properties).flatMap(([k, v]) => {
+      const shape = answerShape(v);
+      return shape ? [[k, shape]] : [];
+    }));
+    return { fields };
+  }
+  return null;
 }
 
 /** No fields. */

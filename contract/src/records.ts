@@ -1,3 +1,5 @@
+import type { OrderSort } from './rules.ts';
+
 /** Records shared by the client and the reference server. Numbers may arrive as text. */
 export type Num = number | string;
 
@@ -195,8 +197,6 @@ export interface Address {
   /** Sent with a new address, always false. */
   default?: boolean;
 }
-
-export type OrderSort = 'sort01' | 'sort02' | 'sort03' | 'sort04' | 'sort05';
 
 /** Review grades of `evaluate_tyoe`: 0 none yet, 1 好评, 2 差评, 3 中评. */
 export type ReviewGrade = 0 | 1 | 2 | 3;

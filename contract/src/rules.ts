@@ -1,3 +1,6 @@
+// A type only (the schemas stay out of what imports the rules).
+import type { FeedFilter } from './api.ts';
+
 /** Rules both sides apply to the same fields, written once. */
 
 /** Mainland mobile numbers: 11 digits starting 13–19. */
@@ -33,32 +36,25 @@ export const TEXT_MAX = {
 export const POST_PICTURES_MAX = 4;
 export const EVIDENCE_MAX = 9;
 
-/** The circle feed's filter, sent unchanged as the body of both feed calls. */
-export interface FeedFilter {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  six: 'all' | Sex;
-}
-
-/** The circle feed's filter as it starts and as choosing a tab resets it. */
+/** The circle feed's filter as it starts and as choosing a tab resets it ("all": every region, both sexes). */
+export const FEED_FILTER_DEFAULTS = { number: 0, province: 'all', min_age: AGE_MIN, max_age: 80, six: 'all' } as const;
 export function feedFilterDefaults(): FeedFilter {
-  return { number: 0, province: 'all', min_age: AGE_MIN, max_age: 80, six: 'all' };
+  return { ...FEED_FILTER_DEFAULTS };
 }
 
 /** The encounter directory's filter as it starts. */
 export const DIRECTORY_AGE_DEFAULT = { min: AGE_MIN, max: AGE_MAX } as const;
 
-/** The status codes of a listing and order, and their labels in the order lists. */
+/** The status codes of a listing and order (declared here once), and their labels in the order lists. */
 export const ORDER_SORTS = ['sort01', 'sort02', 'sort03', 'sort04', 'sort05'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
 export const ORDER_LIST_LABELS = {
   sort01: '在售商品',
   sort02: '待发货',
   sort03: '待收货',
   sort04: '已收货',
   sort05: '已关闭',
-} as const satisfies Record<(typeof ORDER_SORTS)[number], string>;
+} as const satisfies Record<OrderSort, string>;
 
 /** How long a new listing is on show before it closes unpaid, in seconds. */
 export const LISTING_SECONDS = 7 * 86400;

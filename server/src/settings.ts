@@ -34,6 +34,8 @@ export interface Settings {
   /** SMS codes the whole server sends in a minute. */
   smsPerMinute: number;
   logLevel: string;
+  /** Fen a merchant is credited for each coin of a gift she receives (a coin costs 100 fen at the full rate). */
+  giftShareFenPerCoin: number;
   /** Fill an empty database with the demo world. */
   seed: boolean;
   /** Seconds; fixed in tests so times are predictable. */
@@ -41,6 +43,9 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** A merchant's share of a gift, per coin: half of a coin's full price. */
+export const GIFT_SHARE_FEN_PER_COIN = 50;
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -113,6 +118,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
+    giftShareFenPerCoin: int(env, 'GIFT_SHARE_FEN_PER_COIN', GIFT_SHARE_FEN_PER_COIN, 0, 100),
     seed: env.SEED !== '0',
     now: () => Math.floor(Date.now() / 1000),
     ...overrides,

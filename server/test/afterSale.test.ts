@@ -4,7 +4,7 @@ import { addUser, testServer, type TestServer } from './helper.ts';
 import { seed as core } from '../src/demo/10_core.ts';
 import { seed as people } from '../src/demo/40_people.ts';
 import { seed as goods } from '../src/demo/50_goods.ts';
-import { seed as buying } from '../src/demo/70_buying.ts';
+import { seed as buying } from '../src/demo/80_buying.ts';
 
 let s: TestServer;
 let seller: number;
@@ -47,7 +47,7 @@ async function order(sort: OrderSort, extra: Row = {}): Promise<number> {
 }
 const stored = (id: number) => s.row('SELECT * FROM orders WHERE id = ?', id);
 const income = async () => Number(await s.one('SELECT orders_money FROM users WHERE id = ?', seller));
-const ledger = () => s.all('SELECT user_id, delta_fen, reason, ref FROM money_ledger ORDER BY id');
+const ledger = () => s.all("SELECT user_id, account, delta_fen, balance_fen, reason, ref FROM money_ledger WHERE reason = 'order_income' ORDER BY id");
 
 /** Each step after the sale: who takes it, the body, and the status it is taken from. */
 const STEPS = [
@@ -158,7 +158,7 @@ describe('receipt', () => {
     expect(await call('orders/set04', { orders_id: id }, as.buyer)).toMatchObject({ code: 200, data: '收货成功' });
     expect(await stored(id)).toMatchObject({ sort: 'sort04', received_at: s.clock.now });
     expect(await income()).toBe(8880);
-    expect(await ledger()).toEqual([{ user_id: seller, delta_fen: 8880, reason: 'order_income', ref: String(id) }]);
+    expect(await ledger()).toEqual([{ user_id: seller, account: 'orders_money', delta_fen: 8880, balance_fen: 8880, reason: 'order_income', ref: String(id) }]);
     expect(await call('orders/set04', { orders_id: id }, as.buyer)).toMatchObject({ code: 500 });
     expect(await income()).toBe(8880);
     expect(await ledger()).toHaveLength(1);

@@ -91,8 +91,8 @@ describe('conversation list', () => {
     const a = await addUser(s, { user_name: '甲' });
     const b = await addUser(s, { user_name: '乙' });
     const msg = (...values: unknown[]) => s.exec('INSERT INTO messages (from_id, to_id, kind, body, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)', ...values);
-    await msg(a, me, 1, JSON.stringify({ comm: '早' }), 0, 10);
-    await msg(me, a, 1, JSON.stringify({ comm: '你好' }), 0, 20);
+    await msg(a, me, 1, '早', 0, 10);
+    await msg(me, a, 1, '你好', 0, 20);
     await msg(b, me, 2, '{}', 0, 30);
     await s.exec("INSERT INTO notices (user_id, kind, comm, created_at) VALUES (?, 'like', '有人赞了你的动态', 5)", me);
     const reply = (await s.call('Unit/msglist', {}, s.tokenFor(me))) as { data: { arr: Record<string, unknown>[]; tit: string } };

@@ -1,5 +1,4 @@
-import { isNotLoggedIn } from '@vesmo/contract';
-import { api } from '@/services/api';
+import { call } from '@/services/api';
 import { useStore, TOKEN_KEY } from '@/services/store';
 import { unit } from '@/services/unit';
 import { getStorageSync } from '@/platform/storage';
@@ -17,14 +16,15 @@ export async function onAppShow(): Promise<void> {
   if (!token) return;
   const store = useStore();
   store.token = token;
-  const reply = await api.post('Users/detail');
-  if (isNotLoggedIn(reply)) {
+  // Only "404" ends the login; a refusal still starts the services of the stored one.
+  let expired = false;
+  await call('Users/detail', {}, { refusal: 'none', onGuest: () => (expired = true) });
+  if (expired) {
     store.token = '';
     return;
   }
   unit.comon();
-  const unread = await unit.msgcheck();
-  if (!isNotLoggedIn(unread) && unread.data == 1) showUnreadDot();
+  if ((await unit.msgcheck()) == 1) showUnreadDot();
 }
 
 /** Background: nothing to do. */

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
-import type { DataOf, Endpoint, FieldsOf, ReviewList, TradeOrder, UserProfile } from '@vesmo/contract';
-import { api, readReply, readQuiet, type ReadOptions } from '@/services/api';
+import type { ReviewList, TradeOrder, UserProfile } from '@vesmo/contract';
+import { call, SILENT } from '@/services/api';
 import { usePostThread } from './postThread';
 import { openedOnce } from './openedOnce';
 
@@ -29,10 +29,8 @@ export const TABS = { posts: 0, shop: 1, goods: 2 } as const;
 
 const NO_REVIEWS = (): ReviewList => ({ data: [], sums: { max: 0, hao: 0, zhong: 0, cha: 0 } });
 
-/** An answer read in the one order, without a toast for a failed transport. */
-export async function quietCall<P extends Endpoint>(path: P, fields: FieldsOf<P>, opts?: ReadOptions) {
-  return readReply(await api.post(path, fields, { quiet: true }), opts);
-}
+/** The home pages' own calls: read in the one order, without a toast for a failed transport. */
+export const QUIET = { quiet: true } as const;
 
 export function useHomePage(opts: { reload: () => unknown }) {
   const thread = usePostThread({ guestCheck: true, onCommented: opts.reload });
@@ -48,26 +46,22 @@ export function useHomePage(opts: { reload: () => unknown }) {
   });
 
   async function loadProfile(): Promise<boolean> {
-    const env = await quietCall('index/business', { user_id: home.userId });
-    if (!env || !env.data || typeof env.data !== 'object') return false;
-    home.profile = env.data;
+    const profile = await call('index/business', { user_id: home.userId }, QUIET);
+    if (!profile || typeof profile !== 'object') return false;
+    home.profile = profile;
     return true;
   }
 
   async function loadReviews(): Promise<void> {
     const type = REVIEW_FILTERS[home.filter]!.type;
-    const reply = await api.post('index/business2', { user_id: home.userId, type }, { quiet: true });
-    const data = readQuiet<DataOf<'index/business2'>, null>(reply, null);
-    if (!data || typeof data !== 'object') return;
-    home.reviews = {
-      data: Array.isArray(data.data) ? data.data : [],
-      sums: { ...NO_REVIEWS().sums, ...(data.sums ?? {}) },
-    };
+    const reviews = await call('index/business2', { user_id: home.userId, type }, SILENT);
+    if (!reviews || typeof reviews !== 'object') return;
+    home.reviews = { data: reviews.data, sums: { ...NO_REVIEWS().sums, ...(reviews.sums ?? {}) } };
   }
 
   async function loadGoods(): Promise<void> {
-    const data = readQuiet(await api.post('Newsall/goodslists', { user_id: home.userId }, { quiet: true }), null);
-    if (Array.isArray(data)) home.goods = data;
+    const goods = await call('Newsall/goodslists', { user_id: home.userId }, SILENT);
+    if (goods) home.goods = goods;
   }
 
   function chooseFilter(index: number): Promise<void> {
@@ -77,5 +71,3 @@ export function useHomePage(opts: { reload: () => unknown }) {
 
   return { home, loadProfile, loadReviews, loadGoods, chooseFilter, thread, layersUsed, video };
 }
-
-export type HomePage = ReturnType<typeof useHomePage>;

@@ -1,4 +1,4 @@
-import { callQuiet } from '@/services/api';
+import { call, SILENT } from '@/services/api';
 import { getLocation } from '@/platform/location';
 
 /**
@@ -17,7 +17,7 @@ export async function locateProvince(): Promise<string | null> {
     console.warn('location unavailable:', error instanceof Error ? error.message : error);
     return null;
   }
-  const place = await callQuiet('Unit/geo', { lat: position.latitude, lng: position.longitude }, null);
+  const place = await call('Unit/geo', { lat: position.latitude, lng: position.longitude }, SILENT);
   if (!place?.province) {
     console.warn('location not named');
     return null;

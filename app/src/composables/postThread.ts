@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { isNotLoggedIn, sameValue, type Comment, type Liker, type Post } from '@vesmo/contract';
-import { api, call, loginPrompt, readReply } from '@/services/api';
+import { sameValue, type Comment, type Liker, type Post } from '@vesmo/contract';
+import { api, call } from '@/services/api';
 import { isTopLevel } from '@/components/post/hosts';
 
 /**
@@ -42,8 +42,8 @@ export function usePostThread(options: ThreadOptions) {
     sending: false,
   });
 
-  function withThreadFields(list: unknown): Comment[] {
-    return (Array.isArray(list) ? (list as Comment[]) : []).map((c) => ({ ...c, commucom: [], showcomm: false }));
+  function withThreadFields(list: readonly Comment[]): Comment[] {
+    return list.map((c) => ({ ...c, commucom: [], showcomm: false }));
   }
 
   /**
@@ -51,17 +51,12 @@ export function usePostThread(options: ThreadOptions) {
    * opens the comment popup.
    */
   async function openComments(post: Post, opts: { inline?: boolean } = {}): Promise<void> {
-    const reply = await api.post('Usersnews/commlists', { news_id: post.id });
-    if (isNotLoggedIn(reply) && options.guestCheck) {
-      void loginPrompt();
-      return;
-    }
-    if (!isNotLoggedIn(reply) && reply.code === 500) {
-      api.msg(reply.data);
-      return;
-    }
+    // Without the guest check a guest still sees the popup, with no comments in it.
+    let guest = false;
+    const list = await call('Usersnews/commlists', { news_id: post.id }, options.guestCheck ? {} : { onGuest: () => (guest = true) });
+    if (list === null && !guest) return;
     state.post = post;
-    state.comments = withThreadFields(isNotLoggedIn(reply) ? [] : reply.data);
+    state.comments = withThreadFields(list ?? []);
     state.current = -1;
     if (!opts.inline) state.commentsOpen = true;
   }
@@ -92,11 +87,11 @@ export function usePostThread(options: ThreadOptions) {
   async function expand(thread: number): Promise<void> {
     const top = state.comments[thread];
     if (!top) return;
-    const env = await call('Usersnews/commdetail', { id: top.id });
-    if (!env) return;
+    const replies = await call('Usersnews/commdetail', { id: top.id });
+    if (!replies) return;
     state.current = thread;
     top.showcomm = true;
-    top.commucom = Array.isArray(env.data?.arr) ? env.data.arr : [];
+    top.commucom = replies.arr;
   }
 
   async function submit(): Promise<void> {
@@ -113,9 +108,8 @@ export function usePostThread(options: ThreadOptions) {
     state.sending = true;
     let created: Comment | null;
     try {
-      const env = readReply(await api.post('Usersnews/Usersnewscomm', { news_id: post.id, up_id: upId, comm: text }));
-      if (!env) return;
-      created = env.data && typeof env.data === 'object' ? env.data : null;
+      created = await call('Usersnews/Usersnewscomm', { news_id: post.id, up_id: upId, comm: text });
+      if (!created) return;
     } finally {
       state.sending = false;
     }
@@ -124,16 +118,14 @@ export function usePostThread(options: ThreadOptions) {
       .catch(() => {
         /* the reload's own failure was reported by the api */
       });
-    if (created) {
-      if (sameValue(created.up_id, -1)) {
-        state.comments.unshift({ ...created, commucom: [], showcomm: false, sums: 0 });
-        if (state.current >= 0) state.current += 1;
-      } else {
-        const thread = state.comments[state.current];
-        if (thread) {
-          thread.showcomm = true;
-          thread.commucom = [created, ...(thread.commucom ?? [])];
-        }
+    if (sameValue(created.up_id, -1)) {
+      state.comments.unshift({ ...created, commucom: [], showcomm: false, sums: 0 });
+      if (state.current >= 0) state.current += 1;
+    } else {
+      const thread = state.comments[state.current];
+      if (thread) {
+        thread.showcomm = true;
+        thread.commucom = [created, ...(thread.commucom ?? [])];
       }
     }
     state.text = '';
@@ -141,9 +133,9 @@ export function usePostThread(options: ThreadOptions) {
   }
 
   async function openLikers(post: Post): Promise<void> {
-    const env = await call('Newsall/uplists', { news_id: post.id });
-    if (!env) return;
-    state.likers = Array.isArray(env.data) ? env.data : [];
+    const likers = await call('Newsall/uplists', { news_id: post.id });
+    if (!likers) return;
+    state.likers = likers;
     state.likersOpen = true;
   }
 
@@ -158,9 +150,8 @@ export type PostThread = ReturnType<typeof usePostThread>;
  * tells the user nothing.
  */
 export async function likePost(post: Post, host: { reload: () => unknown; onGuest?: () => unknown; quiet?: boolean }): Promise<void> {
-  const reply = await api.post('Usersnews/addup', { id: post.id }, { quiet: host.quiet ?? false });
-  const env = readReply(reply, host.onGuest ? { onGuest: host.onGuest } : {});
-  if (!env) return;
-  api.msg(env.data);
+  const said = await call('Usersnews/addup', { id: post.id }, { quiet: host.quiet ?? false, onGuest: host.onGuest });
+  if (said === null) return;
+  api.msg(said);
   await host.reload();
 }

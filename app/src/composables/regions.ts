@@ -1,5 +1,5 @@
 import type { Province } from '@vesmo/contract';
-import { api, readQuiet } from '@/services/api';
+import { call } from '@/services/api';
 
 /**
  * The one province loader (`index/provinces`), for the profile pickers and the filter wheels.
@@ -14,15 +14,15 @@ export const ALL_REGIONS = '全部';
 export const ALL_VALUE = 'all';
 
 /** The names of `index/provinces`, in its order; anything that is not a named record is left out. */
-export function provinceNames(data: unknown): string[] {
-  if (!Array.isArray(data)) return [];
-  return data.map((p) => (p && typeof p === 'object' ? (p as Partial<Province>).name : undefined)).filter((n): n is string => typeof n === 'string' && n !== '');
+export function provinceNames(data: readonly (Partial<Province> | null)[]): string[] {
+  return data.map((p) => (p && typeof p === 'object' ? p.name : undefined)).filter((n): n is string => typeof n === 'string' && n !== '');
 }
 
-/** The province names; null when the server gave no list. */
+/** The province names; null when the server named none (a refusal and "404" show nothing). */
 export async function loadProvinces(opts: { quiet?: boolean } = {}): Promise<string[] | null> {
-  const data = readQuiet(await api.post('index/provinces', {}, opts), null);
-  return Array.isArray(data) ? provinceNames(data) : null;
+  const data = await call('index/provinces', {}, { quiet: opts.quiet ?? false, refusal: 'none', onGuest: () => {} });
+  const names = data && provinceNames(data);
+  return names?.length ? names : null;
 }
 
 /** The filter wheel's rows: "全部" first; null when the server gave no list. */

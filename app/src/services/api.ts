@@ -1,4 +1,4 @@
-import type { DataOf, Endpoint, Envelope, FieldsOf, ServerReply, UploadEndpoint } from '@vesmo/contract';
+import type { AnswerShape, DataOf, Endpoint, FieldsOf, ServerReply, UploadEndpoint } from '@vesmo/contract';
 import { API_PREFIX, isNotLoggedIn } from '@vesmo/contract';
 import { config, type UploadAddress } from './config';
 import { useStore } from './store';
@@ -12,11 +12,8 @@ export class TransportError extends Error {
 
 type Fields = Record<string, unknown> | undefined;
 
-export interface CallOptions {
-  /**
-   * The call's page shows nothing when it fails: a failed transport still rejects (the
-   * operation ends) and hides the wait indicator, but tells the user nothing.
-   */
+interface TransportOptions {
+  /** A failed transport still rejects and hides the wait indicator, but tells the user nothing. */
   quiet?: boolean;
 }
 
@@ -64,12 +61,13 @@ function headers(json: boolean): Record<string, string> {
   return out;
 }
 
+/** The transport operations; pages call through `call`, which reads the answer. */
 export const api = {
   /**
    * Calls an endpoint with flat fields; completes with the decoded answer on HTTP 200. The
    * contract types both: the fields the endpoint takes and the `data` it answers.
    */
-  async post<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts: CallOptions = {}): Promise<ServerReply<DataOf<P>>> {
+  async post<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts: TransportOptions = {}): Promise<ServerReply<DataOf<P>>> {
     const token = useStore().token;
     const quiet = opts.quiet ?? false;
     const body = await transport(config.baseUrl + API_PREFIX + path, {
@@ -98,7 +96,7 @@ export const api = {
     fields: Fields,
     file: Blob,
     name = 'file',
-    opts: CallOptions = {},
+    opts: TransportOptions = {},
   ): Promise<ServerReply<P extends UploadEndpoint ? DataOf<P> : { src: string }>> {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields ?? {})) form.append(key, String(value));
@@ -124,50 +122,61 @@ export async function loginPrompt(): Promise<boolean> {
   return go;
 }
 
-export interface ReadOptions {
-  /** What to do for "404" instead of the login prompt. */
+export interface CallOptions {
+  /** A failed transport tells the user nothing (the call still rejects and hides the wait indicator). */
+  quiet?: boolean;
+  /** How a refusal (`code` 500) shows: its `data` (the default), its `msg`, or nothing. */
+  refusal?: 'data' | 'msg' | 'none';
+  /** What "404" does instead of the login prompt (a no-op for a call that shows nothing). */
   onGuest?: () => unknown;
-  /** Show `msg` instead of `data` on a refusal. */
-  reasonFrom?: 'data' | 'msg';
-  /** A refusal shows nothing (the page's failure list says so). */
-  silentRefusal?: boolean;
+  /** Sends this file as a multipart upload, under `fileField` ("file" unless given). */
+  file?: Blob;
+  fileField?: string;
 }
 
+/** A call whose failure shows nothing at all: no toast, no prompt; the data or null. */
+export const SILENT = { quiet: true, refusal: 'none', onGuest: () => undefined } as const satisfies CallOptions;
+
+type CallPath = Endpoint | UploadAddress;
+type CallFields<P extends CallPath> = P extends Endpoint ? FieldsOf<P> : Record<string, never>;
+export type CallData<P extends CallPath> = P extends Endpoint ? DataOf<P> : { src: string };
+
 /**
- * Reads an answer in the one order: "404" → login prompt (or `onGuest`); code 500 → the
- * reason as a toast; else the envelope of the success. Null means the page stops here.
+ * Calls an endpoint and reads the answer in the one order: "404" → the login prompt (or
+ * `onGuest`); code 500 → the reason as a toast (as `refusal` says); else the answer's `data`,
+ * with the lists the contract declares made lists. Null means the page stops here; a failed
+ * transport rejects (told unless `quiet`), so the code after the call does not run.
  */
-export function readReply<T>(reply: ServerReply<T>, opts: ReadOptions = {}): Envelope<T> | null {
+export async function call<P extends CallPath>(path: P, fields?: CallFields<P>, options: CallOptions = {}): Promise<CallData<P> | null> {
+  const quiet = options.quiet ?? false;
+  const reply: ServerReply<unknown> = options.file
+    ? await api.upload(path as UploadEndpoint | UploadAddress, fields, options.file, options.fileField, { quiet })
+    : await api.post(path as Endpoint, fields as FieldsOf<Endpoint>, { quiet });
   if (isNotLoggedIn(reply)) {
-    if (opts.onGuest) opts.onGuest();
+    if (options.onGuest) options.onGuest();
     else void loginPrompt();
     return null;
   }
+  if (!reply || typeof reply !== 'object') return null;
   if (reply.code === 500) {
-    if (!opts.silentRefusal) api.msg(opts.reasonFrom === 'msg' ? reply.msg : reply.data);
+    const refusal = options.refusal ?? 'data';
+    if (refusal !== 'none') api.msg(refusal === 'msg' ? reply.msg : reply.data);
     return null;
   }
-  return reply;
+  return asAnswered(ANSWER_SHAPES[path as Endpoint], reply.data) as CallData<P>;
 }
 
-/**
- * The quiet form of `readReply`, for calls whose failure shows nothing: the data of a success,
- * else `fallback` ("404", a refusal), without a toast or a prompt.
- */
-export function readQuiet<T, F>(reply: ServerReply<T>, fallback: F): T | F {
-  if (isNotLoggedIn(reply) || !reply || typeof reply !== 'object' || reply.code === 500) return fallback;
-  return reply.data;
-}
+/** What the contract says of each answer's shape, carried by the build (see vite.config.ts). */
+const ANSWER_SHAPES: Partial<Record<Endpoint, AnswerShape>> = __ANSWER_SHAPES__;
 
-/** `post` and `readReply` in one step, for the usual call. */
-export async function call<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts?: ReadOptions): Promise<Envelope<DataOf<P>> | null> {
-  return readReply(await api.post(path, fields), opts);
-}
-
-/**
- * `post` and `readQuiet` in one step, for a call whose failure shows nothing: a failed
- * transport rejects silently (the operation ends), any other failure yields `fallback`.
- */
-export async function callQuiet<P extends Endpoint, F>(path: P, fields: FieldsOf<P> | undefined, fallback: F): Promise<DataOf<P> | F> {
-  return readQuiet(await api.post(path, fields, { quiet: true }), fallback);
+/** The data of a success as the contract shapes it: a list stays a list, a text a text. */
+export function asAnswered(shape: AnswerShape | undefined, data: unknown): unknown {
+  if (shape === undefined) return data;
+  if (shape === 'list') return Array.isArray(data) ? data : [];
+  if (shape === 'text') return typeof data === 'string' ? data : data === null || data === undefined ? '' : String(data);
+  if (shape.list) return Array.isArray(data) ? data.map((item) => asAnswered(shape.list, item)) : [];
+  if (!shape.fields || !data || typeof data !== 'object' || Array.isArray(data)) return data;
+  const record = { ...(data as Record<string, unknown>) };
+  for (const [key, field] of Object.entries(shape.fields)) record[key] = asAnswered(field, record[key]);
+  return record;
 }

@@ -1,4 +1,4 @@
-import { api, loginPrompt, ownUserId, type CallOptions } from './api';
+import { call, loginPrompt, ownUserId, SILENT, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
 import { ws } from './socket';
@@ -37,20 +37,21 @@ export const unit = {
     ws.connect();
   },
 
+  /** Whether unread messages wait (1 = yes); shows nothing for a guest or a refusal. */
   msgcheck() {
-    return api.post('Unit/msgcheck');
+    return call('Unit/msgcheck', {}, { refusal: 'none', onGuest: () => {} });
   },
 
   /** The conversation list; having looked at it clears the unread dot. */
   async msglist(opts?: CallOptions) {
-    const reply = await api.post('Unit/msglist', {}, opts);
+    const list = await call('Unit/msglist', {}, opts);
     hideUnreadDot();
-    return reply;
+    return list;
   },
 
   /** Ties the socket connection to the user; like the socket's own retries, it shows nothing. */
   bindclient(clientId: string) {
-    return api.post('Unit/bindclient', { client_id: clientId }, { quiet: true });
+    return call('Unit/bindclient', { client_id: clientId }, SILENT);
   },
 
   /** A compressed copy of a picture, for sending in a chat. */
@@ -60,11 +61,12 @@ export const unit = {
     return compressImage(file);
   },
 
+  /** The update check (below, iOS's); a guest gets it too, so "404" shows nothing. */
   getupdate() {
-    return api.post('Unit/getupdate', { version: config.version });
+    return call('Unit/getupdate', { version: config.version }, { onGuest: () => {} });
   },
 
   getupdateios() {
-    return api.post('Unit/getupdateios', { version: config.version });
+    return call('Unit/getupdateios', { version: config.version }, { onGuest: () => {} });
   },
 };

@@ -1,12 +1,10 @@
 import type { UpdateInfo } from '@vesmo/contract';
-import { readReply } from './api';
 import { unit } from './unit';
 import { downloadFile, installUpdate, openAppStore, openURL, platformName, restartApp } from '@/platform/runtime';
 
 /** The update check of this platform; null when the server gave no record. */
 export async function checkUpdate(): Promise<UpdateInfo | null> {
-  const reply = platformName() === 'Android' ? await unit.getupdate() : await unit.getupdateios();
-  return readReply(reply, { onGuest: () => {} })?.data ?? null;
+  return platformName() === 'Android' ? unit.getupdate() : unit.getupdateios();
 }
 
 export function isCurrent(info: UpdateInfo | null): boolean {

@@ -4,6 +4,7 @@ import { refuse } from '../http/reply.ts';
 import { dateTimeText } from '../chinaTime.ts';
 import { gradeOf } from '../users/heat.ts';
 import { yuan } from '../money.ts';
+import { addMoney } from '../users/money.ts';
 import { picturesOf, sellersOrder, stepOrder, type OrderRow } from '../goods/listings.ts';
 import { couriers } from '../goods/couriers.ts';
 
@@ -13,6 +14,9 @@ import { couriers } from '../goods/couriers.ts';
  * taken twice, or two steps racing, happen once. The seller's trade income is held until the
  * buyer confirms receipt and credited then, with its ledger row, in the step's transaction.
  */
+
+/** The money ledger's reason of a seller's trade income; its `ref` is the order's id. */
+export const ORDER_INCOME = 'order_income';
 
 /** The record, only for its buyer; refuses "订单不存在" for any other caller alike. */
 async function buyersOrder(db: Db, id: number, buyerId: number): Promise<OrderRow> {
@@ -60,8 +64,7 @@ export async function confirmReceipt(db: Db, id: number, buyerId: number, now: n
   return inTransaction(db, async (trx) => {
     const row = await buyersOrder(trx, id, buyerId);
     await stepOrder(trx, id, 'receive', { buyerId, set: { received_at: now } });
-    await trx.updateTable('users').set((e) => ({ orders_money: e('orders_money', '+', row.money_fen) })).where('id', '=', row.seller_id).execute();
-    await trx.insertInto('money_ledger').values({ user_id: row.seller_id, delta_fen: row.money_fen, reason: 'order_income', ref: String(id), title: row.title, created_at: now }).execute();
+    await addMoney(trx, row.seller_id, 'orders_money', row.money_fen, { reason: ORDER_INCOME, ref: String(id), now });
     return row.seller_id;
   });
 }

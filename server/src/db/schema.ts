@@ -97,6 +97,35 @@ export interface MessagesTable {
   body: Generated<string>;
   is_read: Generated<number>;
   created_at: number;
+  /** The gift a gift message announces; one message per gift. */
+  gift_send_id: number | null;
+}
+
+/** A block: `user_id` blocked `blocked_id`; lifted by a gift from the blocked with an id above `gift_mark`. */
+export interface ChatBlocksTable {
+  user_id: number;
+  blocked_id: number;
+  gift_mark: number;
+  created_at: number;
+}
+
+/** A conversation the user removed: the pair's messages up to `upto_id` stay out of sight for the user. */
+export interface ChatHiddenTable {
+  user_id: number;
+  partner_id: number;
+  upto_id: number;
+}
+
+/** Every change of a user's money accounts (whole fen), with the account's balance after it. */
+export interface MoneyLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  account: 'gift_money' | 'orders_money' | 'withdrawn_money';
+  delta_fen: number;
+  balance_fen: number;
+  reason: string;
+  ref: Generated<string>;
+  created_at: number;
 }
 
 export interface NoticesTable {
@@ -264,6 +293,8 @@ export interface GiftSendsTable {
   to_id: number;
   coins: number;
   heat: number;
+  /** What a merchant receiver was credited for it, in fen (0 for other receivers). */
+  share_fen: Generated<number>;
   created_at: number;
 }
 
@@ -287,17 +318,6 @@ export interface AddressesTable {
   region: Generated<string>;
   address: string;
   is_index: Generated<number>;
-  created_at: number;
-}
-
-/** Every change of a money balance in fen, once per cause (`reason`, `ref`). */
-export interface MoneyLedgerTable {
-  id: Generated<number>;
-  user_id: number;
-  delta_fen: number;
-  reason: 'order_income';
-  ref: string;
-  title: Generated<string>;
   created_at: number;
 }
 
@@ -326,7 +346,9 @@ export interface Schema {
   coin_packages: CoinPackagesTable;
   coin_ledger: CoinLedgerTable;
   gift_sends: GiftSendsTable;
+  chat_blocks: ChatBlocksTable;
+  chat_hidden: ChatHiddenTable;
+  money_ledger: MoneyLedgerTable;
   seller_review_rows: SellerReviewRowsView;
   addresses: AddressesTable;
-  money_ledger: MoneyLedgerTable;
 }

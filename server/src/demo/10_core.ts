@@ -26,10 +26,4 @@ export async function seed({ db, now }: SeedContext): Promise<void> {
       })
       .execute();
   }
-  // One unread message for the first user, so the red dot has a cause.
-  const [first, second] = (await db.selectFrom('users').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
-  await db
-    .insertInto('messages')
-    .values({ from_id: second, to_id: first, kind: 1, body: JSON.stringify({ comm: '你好呀，周末一起去爬山吗？' }), created_at: now - 3600 })
-    .execute();
 }

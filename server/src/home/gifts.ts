@@ -1,8 +1,10 @@
 import type { CoinPackage, GiftItem, UserProfile } from '@vesmo/contract';
-import { inTransaction, type Db } from '../db/database.ts';
+import { engineOf, inTransaction, type Db } from '../db/database.ts';
+import { GIFT_SHARE_FEN_PER_COIN } from '../settings.ts';
 import { refuse } from '../http/reply.ts';
 import { addHeat, gradeOf } from '../users/heat.ts';
 import { spendCoins } from '../users/coins.ts';
+import { addMoney } from '../users/money.ts';
 import { yuan } from '../money.ts';
 
 /** The gift catalogue, the coin packages, sending a gift and who gave a user the most. */
@@ -36,25 +38,42 @@ export async function giftCentre(db: Db, userId: number) {
 
 /**
  * `fromId` gives `toId` one gift: the coins are spent (never below zero, also when spends arrive
- * together), the send is recorded and the receiver's heat grows by the gift's heat, all in one
- * transaction. Refused without coins enough, for an unknown gift or receiver, and to oneself.
+ * together), the send is recorded and the receiver's heat grows by the gift's heat; a merchant
+ * receiver is credited her share (`gift_money`, `shareFenPerCoin` fen per coin, with its ledger
+ * row). All in one transaction, which takes both users' rows in the order of their ids: gifts
+ * between two users in both directions at once wait for each other instead of deadlocking.
+ * Refused without coins enough, for an unknown gift or receiver, and to oneself.
  */
-export async function sendGift(db: Db, s: { fromId: number; toId: number; giftId: number; now: number }): Promise<number> {
+export async function sendGift(
+  db: Db,
+  s: { fromId: number; toId: number; giftId: number; now: number; shareFenPerCoin?: number },
+): Promise<number> {
   if (s.fromId === s.toId) refuse('不能给自己送礼物');
+  const shareFenPerCoin = s.shareFenPerCoin ?? GIFT_SHARE_FEN_PER_COIN;
   return inTransaction(db, async (trx) => {
     const gift = await trx.selectFrom('gifts').select(['id', 'coins', 'heat']).where('id', '=', s.giftId).executeTakeFirst();
     if (!gift) refuse('礼物不存在');
-    const receiver = await trx.selectFrom('users').select('id').where('id', '=', s.toId).executeTakeFirst();
+    const users = await lockUsers(trx, [s.fromId, s.toId]);
+    const receiver = users.find((u) => u.id === s.toId);
     if (!receiver) refuse('用户不存在');
+    const share = receiver.is_business === 1 ? gift.coins * shareFenPerCoin : 0;
     const sent = await trx
       .insertInto('gift_sends')
-      .values({ gift_id: gift.id, from_id: s.fromId, to_id: s.toId, coins: gift.coins, heat: gift.heat, created_at: s.now })
+      .values({ gift_id: gift.id, from_id: s.fromId, to_id: s.toId, coins: gift.coins, heat: gift.heat, share_fen: share, created_at: s.now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (!(await spendCoins(trx, s.fromId, gift.coins, { reason: 'gift', ref: `gift_sends:${sent.id}`, now: s.now }))) refuse('lumo币不足,请去充值');
+    const ref = `gift_sends:${sent.id}`;
+    if (!(await spendCoins(trx, s.fromId, gift.coins, { reason: 'gift', ref, now: s.now }))) refuse('lumo币不足,请去充值');
     if (gift.heat > 0) await addHeat(trx, s.toId, 'gift', gift.heat);
+    if (share > 0) await addMoney(trx, s.toId, 'gift_money', share, { reason: 'gift', ref, now: s.now });
     return sent.id;
   });
+}
+
+/** Locks the users' rows (on PostgreSQL; SQLite's transaction holds the database) in id order. */
+async function lockUsers(trx: Db, ids: number[]): Promise<{ id: number; is_business: number }[]> {
+  const q = trx.selectFrom('users').select(['id', 'is_business']).where('id', 'in', ids).orderBy('id');
+  return engineOf(trx) === 'postgres' ? q.forUpdate().execute() : q.execute();
 }
 
 /** The gifts a user received, one entry per gift: its picture and how many. */

@@ -1,4 +1,6 @@
 import type { SeedContext } from './context.ts';
+import { addMoney } from '../users/money.ts';
+import { ORDER_INCOME } from '../buying/orders.ts';
 
 /**
  * Buying in the demo world: an address book for the first demo users (the merchant's buyers),
@@ -20,9 +22,6 @@ export async function seed({ db, now }: SeedContext): Promise<void> {
     const book = BOOKS[u.tel] ?? [];
     await db.insertInto('addresses').values(book.map((a, i) => ({ ...a, user_id: u.id, tel: u.tel, is_index: i === 0 ? 1 : 0, created_at: now - (book.length - i) * 3600 }))).execute();
   }
-  const received = await db.selectFrom('orders').select(['id', 'seller_id', 'money_fen', 'title', 'received_at']).where('sort', '=', 'sort04').execute();
-  for (const o of received) {
-    await db.updateTable('users').set((e) => ({ orders_money: e('orders_money', '+', o.money_fen) })).where('id', '=', o.seller_id).execute();
-    await db.insertInto('money_ledger').values({ user_id: o.seller_id, delta_fen: o.money_fen, reason: 'order_income', ref: String(o.id), title: o.title, created_at: o.received_at ?? now }).execute();
-  }
+  const received = await db.selectFrom('orders').select(['id', 'seller_id', 'money_fen', 'received_at']).where('sort', '=', 'sort04').execute();
+  for (const o of received) await addMoney(db, o.seller_id, 'orders_money', o.money_fen, { reason: ORDER_INCOME, ref: String(o.id), now: o.received_at ?? now });
 }
