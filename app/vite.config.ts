@@ -125,7 +125,9 @@ export default defineConfig({
           // The circle tab's chunk keeps the post card and thread, and what they stand on, although
           // the home pages use them too: split out, they cost the first screen more requests and
           // more bytes than its budget allows.
-          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }],
+          // The order pages' small shared pieces travel as one chunk: apart, each would add its
+          // names to the first screen's map of what the pages load.
+          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }, { name: 'order-pieces', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/ }],
         },
       },
     },
