@@ -1,3 +1,4 @@
+import type { Endpoint } from '@vesmo/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { ADDRESS_MAX } from '../src/buying/addresses.ts';
@@ -16,7 +17,8 @@ afterEach(async () => {
 
 type Reply = { code: number; data: unknown; msg: string };
 type Row = Record<string, unknown>;
-const call = (path: string, body: object, as: Promise<string> | string = token) => s.call(path, body, as) as Promise<Reply>;
+// Bodies here are sent as a client might, wrong types and extra fields included.
+const call = (path: Endpoint, body: object, as: Promise<string> | string = token) => s.call(path, body as never, as) as Promise<Reply>;
 const form = (fields: Row = {}) => ({ user_name: '张三', tel: '13800001111', province: '浙江省', city: '杭州市', region: '西湖区', address: '文三路1号', default: false, ...fields });
 async function add(fields: Row = {}, as: Promise<string> = token): Promise<number> {
   expect(await call('address/add', form(fields), as)).toMatchObject({ code: 200, msg: '添加成功' });
@@ -140,7 +142,7 @@ describe('the address book', () => {
       ['address/edit', () => ({ ...form({ user_name: '别人' }), id: theirs })],
       ['address/remove', () => ({ id: theirs })],
       ['Center/setAddressUsable', () => ({ id: theirs })],
-    ])('%s refuses another user alike and changes nothing', async (path, body) => {
+    ] as const)('%s refuses another user alike and changes nothing', async (path, body) => {
       const before = await stored();
       expect(await call(path, body(), stranger)).toMatchObject({ code: 500, msg: '地址不存在' });
       expect(await stored()).toEqual(before);
@@ -148,8 +150,8 @@ describe('the address book', () => {
 
     it('lists only the caller\'s addresses, and answers a guest with the bare 404', async () => {
       expect(await list(stranger)).toEqual([]);
-      for (const path of ['address/lists', 'address/detail', 'address/add', 'address/edit', 'address/remove', 'Center/setAddressUsable']) {
-        expect(await s.call(path, { ...form(), id: theirs })).toBe(404);
+      for (const path of ['address/lists', 'address/detail', 'address/add', 'address/edit', 'address/remove', 'Center/setAddressUsable'] as const) {
+        expect(await s.call(path, { ...form(), id: theirs } as never)).toBe(404);
       }
       expect((await stored()).length).toBe(1);
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OrderSort } from '@vesmo/contract';
+import type { Endpoint, OrderSort } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { seed as core } from '../src/demo/10_core.ts';
 import { seed as people } from '../src/demo/40_people.ts';
@@ -24,8 +24,9 @@ afterEach(async () => {
 
 type Reply = { code: number; data: unknown; msg: string };
 type Row = Record<string, unknown>;
-const call = (path: string, body: object, who: Promise<string>) => s.call(path, body, who) as Promise<Reply>;
-const data = async <T = Row>(path: string, body: object, who: Promise<string>) => {
+// Bodies here are sent as a client might, wrong types and extra fields included.
+const call = (path: Endpoint, body: object, who: Promise<string>) => s.call(path, body as never, who) as Promise<Reply>;
+const data = async <T = Row>(path: Endpoint, body: object, who: Promise<string>) => {
   const reply = await call(path, body, who);
   expect(reply, JSON.stringify(reply)).toMatchObject({ code: 200 });
   return reply.data as T;

@@ -1,15 +1,19 @@
 import { CHANGE } from '@vesmo/contract';
 import type { RouteModule } from '../http/routes.ts';
+import type { Db } from '../db/database.ts';
+import { inTransactionTelling } from '../pushes.ts';
 import { addAddress, addressFields, addressOf, editAddress, listAddresses, removeAddress, setDefaultAddress } from '../buying/addresses.ts';
 import { answerReview, buyerLists, buyerRecord, confirmReceipt, reviewOrder, shipOrder } from '../buying/orders.ts';
 
 /** Buying: the address book and the order after its payment (rules in buying/addresses.ts and buying/orders.ts). */
 const routes: RouteModule = (r) => {
   const { db } = r.services;
-  /** The other party learns of the step once it has committed. */
-  const tell = (userId: number | null) => {
-    if (userId !== null) r.services.push(userId, CHANGE.order);
-  };
+  /** A step after the sale, whose other party learns of it once it has committed. */
+  const step = (run: (trx: Db) => Promise<number | null>, done: string) =>
+    inTransactionTelling(r.services, async (trx, tell) => {
+      tell(await run(trx), CHANGE.order);
+      return done;
+    });
 
   r.member('address/lists', ({ userId }) => listAddresses(db, userId));
 
@@ -39,25 +43,15 @@ const routes: RouteModule = (r) => {
 
   r.member('orders/userdetail', ({ body, userId }) => buyerRecord(db, body.orders_id, userId));
 
-  r.member('orders/set04', async ({ body, userId, now }) => {
-    tell(await confirmReceipt(db, body.orders_id, userId, now));
-    return '收货成功';
-  });
+  r.member('orders/set04', ({ body, userId, now }) => step((trx) => confirmReceipt(trx, body.orders_id, userId, now), '收货成功'));
 
-  r.member('orders/evaluate', async ({ body, userId, now }) => {
-    tell(await reviewOrder(db, body.orders_id, userId, body.evaluate_tyoe, body.evaluate, now));
-    return '评价成功';
-  });
+  r.member('orders/evaluate', ({ body, userId, now }) =>
+    step((trx) => reviewOrder(trx, body.orders_id, userId, body.evaluate_tyoe, body.evaluate, now), '评价成功'));
 
-  r.member('orders/setlogistics', async ({ body, userId, now }) => {
-    tell(await shipOrder(db, body.orders_id, userId, body.logistics_name, body.logistics_id, now));
-    return '发货成功';
-  });
+  r.member('orders/setlogistics', ({ body, userId, now }) =>
+    step((trx) => shipOrder(trx, body.orders_id, userId, body.logistics_name, body.logistics_id, now), '发货成功'));
 
-  r.member('Orders/setevaluate', async ({ body, userId, now }) => {
-    tell(await answerReview(db, body.orders_id, userId, body.seller_evaluate, now));
-    return '回复成功';
-  });
+  r.member('Orders/setevaluate', ({ body, userId, now }) => step((trx) => answerReview(trx, body.orders_id, userId, body.seller_evaluate, now), '回复成功'));
 };
 
 export default routes;
