@@ -127,7 +127,7 @@ export default defineConfig({
           // more bytes than its budget allows.
           // The order pages' small shared pieces travel as one chunk: apart, each would add its
           // names to the first screen's map of what the pages load.
-          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }, { name: 'order-pieces', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/ }],
+          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }, { name: 'orders', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/ }],
         },
       },
     },
