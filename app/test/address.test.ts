@@ -155,7 +155,7 @@ describe('the address form', () => {
     confirm.click();
     await settle();
   }
-  const saved = (path: string) => server.callsTo(path).map((c) => c.body);
+  const saved = (path: 'address/add' | 'address/edit' | 'address/detail') => server.callsTo(path).map((c) => c.body);
 
   it.each([
     ['nothing filled', {}, false, '收货人不能为空'],
