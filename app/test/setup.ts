@@ -14,6 +14,7 @@ beforeAll(async () => {
     import('@/platform/kit'),
     import('@/components/filter/SideDrawer.vue'),
     import('@/components/filter/FilterPanel.vue'),
+    import('@/components/filter/options'),
     import('@/components/filter/SliderRange.vue'),
     import('@/components/post/PostThreadLayers.vue'),
   ]);
