@@ -13,8 +13,8 @@ beforeAll(async () => {
   await Promise.all([
     import('@/platform/kit'),
     import('@/components/filter/SideDrawer.vue'),
-    import('@/components/filter/FilterPanel.vue'),
-    import('@/components/filter/options'),
+    import('@/components/filter/CircleFilter.vue'),
+    import('@/components/filter/EncounterFilter.vue'),
     import('@/components/filter/SliderRange.vue'),
     import('@/components/post/PostThreadLayers.vue'),
   ]);
