@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Body, Data, Degrees, Id, Int, List, NoBody, OneOf, Said, Text, answerShape, type AnswerShape, type BodySchema } from './fields.ts';
-import { AGE_MAX, AGE_MIN, FEED_FILTER_DEFAULTS, MOBILE_PATTERN, ORDER_SORTS, SEXES, TEXT_MAX, YUAN_PATTERN, type FeedFilterFields } from './rules.ts';
+import { AGE_MAX, AGE_MIN, FEED_FILTER_DEFAULTS, MOBILE_PATTERN, ORDER_SORTS, SEXES, TEXT_MAX, YUAN_PATTERN } from './rules.ts';
 import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
@@ -293,9 +293,13 @@ export function answerShapes(): Partial<Record<Endpoint, AnswerShape>> {
 /** The circle feed's filter, sent unchanged as the body of both feed calls. */
 export type FeedFilter = BodyOf<'Newsall/lists'>;
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-/** The rules spell the feed filter's fields out (FeedFilterFields): this fails to compile if they drift apart. */
-export const FEED_FILTER_FIELDS_MATCH: Same<FeedFilter, FeedFilterFields> = true;
+/**
+ * A fresh copy of the feed's starting filter (FEED_FILTER_DEFAULTS). The client takes the
+ * rules' constant instead: what it imports from this module carries the schemas with it.
+ */
+export function feedFilterDefaults(): FeedFilter {
+  return { ...FEED_FILTER_DEFAULTS };
+}
 
 
 /** The body of `index/index`: the encounter directory's filter, sent whole. */

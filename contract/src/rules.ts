@@ -35,20 +35,6 @@ export const EVIDENCE_MAX = 9;
 
 /** The circle feed's filter as it starts and as choosing a tab resets it ("all": every region, both sexes). */
 export const FEED_FILTER_DEFAULTS = { number: 0, province: 'all', min_age: AGE_MIN, max_age: 80, six: 'all' } as const;
-/**
- * The fields of that filter as `Newsall/lists` takes them, spelt out here so that the rules never
- * import the endpoint map (a page that needs the rules would carry every schema with it).
- */
-export interface FeedFilterFields {
-  number: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  six: 'all' | Sex;
-}
-export function feedFilterDefaults(): FeedFilterFields {
-  return { ...FEED_FILTER_DEFAULTS };
-}
 
 /** The encounter directory's filter as it starts. */
 export const DIRECTORY_AGE_DEFAULT = { min: AGE_MIN, max: AGE_MAX } as const;
