@@ -6,6 +6,7 @@ import { TEXT_MAX } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
+import { encodePng } from '../src/demo/png.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
 import { addUser, PG, storedPicture, testServer, type TestServer } from './helper.ts';
 
@@ -130,6 +131,21 @@ describe('what a message may hold', () => {
     const comm = await src();
     expect((await send(2, comm)).code).toBe(stored ? 200 : 500);
     expect(await messages(a, b)).toEqual(stored ? [{ kind: 2, body: comm, from_id: a }] : []);
+  });
+
+  it('takes a picture uploaded through Userscomm/addfile, stored as a chat picture of the sender', async () => {
+    const boundary = '----vesmo';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      encodePng(8, 8, () => [200, 120, 40]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.app.inject({ method: 'POST', url: '/api/Userscomm/addfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: await s.tokenFor(a) } });
+    const reply = JSON.parse(res.body) as Reply;
+    expect(reply).toMatchObject({ code: 200, data: { srcs: expect.stringMatching(/^\/uploads\/chat\/[0-9a-f]+\.png$/) } });
+    expect((await send(2, reply.data.srcs, b, a)).code).toBe(500);
+    expect((await send(2, reply.data.srcs)).code).toBe(200);
+    expect(await messages(a, b)).toEqual([{ kind: 2, body: reply.data.srcs, from_id: a }]);
   });
 
   it('rebuilds a goods card from the goods of either user, whatever else the card says', async () => {
