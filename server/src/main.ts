@@ -10,7 +10,12 @@ await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
-process.stdout.write(`\nVesmo is running at ${url}  (open it in a phone-sized window)\n`);
+// Behind a proxy people open PUBLIC_URL, and the socket takes pages from that origin only.
+process.stdout.write(
+  settings.publicUrl
+    ? `\nVesmo is running at ${url}  (open ${settings.publicUrl}/, its PUBLIC_URL, not this address)\n`
+    : `\nVesmo is running at ${url}  (open it in a phone-sized window)\n`,
+);
 if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
   process.stdout.write(`The client is not built (no ${settings.clientDir}/index.html): run \`npm run build\` for the pages.\n`);
 }
