@@ -62,27 +62,33 @@ const installable = VitePWA({
 
 /**
  * The splash and the circle tab are the first screen: their chunks and styles are announced in
- * the page itself, so the browser fetches them with the entry instead of after it.
+ * the page itself, so the browser fetches them with the entry instead of after it. What Vite
+ * already links is not announced again; styles are preloaded in the credentials mode in which
+ * the loader then asks for them (crossorigin), or the browser fetches them twice.
  */
 const FIRST_SCREEN = ['src/pages/fuuscreen/fuuscreen.vue', 'src/pages/circle/circle.vue'];
-const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]post[\\/](PostCard\.vue|hosts\.ts)|composables[\\/]postThread\.ts)/;
+const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]post[\\/](PostCard\.vue|PostList\.vue|hosts\.ts)|composables[\\/]postThread\.ts)/;
 const preloadFirstScreen: Plugin = {
   name: 'vesmo-preload-first-screen',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler(_html, ctx) {
+    handler(html, ctx) {
       const bundle = ctx.bundle ?? {};
       const tags: HtmlTagDescriptor[] = [];
+      const linked = new Set([...html.matchAll(/<link\b[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]));
       const seen = new Set<string>();
+      const link = (href: string, attrs: Record<string, string | boolean>) => {
+        if (linked.has(href)) return;
+        linked.add(href);
+        tags.push({ tag: 'link', attrs: { ...attrs, crossorigin: true, href }, injectTo: 'head' });
+      };
       const announce = (fileName: string) => {
         const chunk = bundle[fileName];
         if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || seen.has(fileName)) return;
         seen.add(fileName);
-        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' });
-        for (const css of chunk.viteMetadata?.importedCss ?? []) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}` }, injectTo: 'head' });
-        }
+        link(`/${fileName}`, { rel: 'modulepreload' });
+        for (const css of chunk.viteMetadata?.importedCss ?? []) link(`/${css}`, { rel: 'preload', as: 'style' });
         for (const dep of chunk.imports) announce(dep);
       };
       for (const chunk of Object.values(bundle)) {

@@ -11,6 +11,7 @@ import { wirePlatform } from './app/wiring';
 import { prefetchRegions } from './composables/regions';
 import { rememberStartLink } from './app/startLink';
 import { registerServiceWorker } from './app/serviceWorker';
+import './app/theme.css';
 import './app/base.css';
 
 // Entry wiring: the store, the page stack and the shared components, then the app hooks.

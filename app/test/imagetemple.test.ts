@@ -29,6 +29,29 @@ describe('imagetemple', () => {
     }
   });
 
+  it.each([
+    ['a landscape picture', 800, 400, { 'aspect-ratio': '800 / 400', width: 'calc(430 * var(--rpx))' }],
+    ['a portrait picture', '300', '600', { 'aspect-ratio': '300 / 600', height: 'calc(430 * var(--rpx))' }],
+    ['a square picture', 500, 500, { 'aspect-ratio': '500 / 500', width: 'calc(430 * var(--rpx))' }],
+    ['no sizes', undefined, undefined, null],
+    ['a zero size', 0, 400, null],
+  ])('reserves the box of a single post picture by its size: %s', (_case, width, height, box) => {
+    const w = mount(imagetemple, { props: { list: [{ srcs: '/uploads/dtupload/a.png', width, height }] } });
+    const el = w.find('.imagetemple-box').element as HTMLElement;
+    if (box === null) {
+      expect(el.classList.contains('sized')).toBe(false);
+      expect(el.getAttribute('style') ?? '').toBe('');
+    } else {
+      expect(el.classList.contains('sized')).toBe(true);
+      for (const [property, value] of Object.entries(box)) expect(el.style.getPropertyValue(property)).toBe(value);
+    }
+  });
+
+  it('sizes no box by a picture of a post with several', () => {
+    const w = mount(imagetemple, { props: { list: [{ srcs: '/a.png', width: 800, height: 400 }, { srcs: '/b.png', width: 800, height: 400 }] } });
+    expect(w.findAll('.imagetemple-box.sized')).toHaveLength(0);
+  });
+
   it('shows nothing without a list', () => {
     expect(mount(imagetemple).find('img').exists()).toBe(false);
   });

@@ -34,6 +34,15 @@ describe('messages tab', () => {
     expect(row.textContent).toContain('LV3');
   });
 
+  it('draws the heat with the flame picture, as the other pages do', async () => {
+    server.on('Unit/msglist', ok({ arr: [{ user_id: 2, user_name: '甲', srcs: '', grade: 3, heat: 9, comm: '', hongdian: 0 }], tit: '' }));
+    const el = await m.open('pages/msg/msg');
+    await settle();
+    const heat = el.querySelector('[data-user="2"] .msg-heat')!;
+    expect(heat.querySelector('img')?.getAttribute('src')).toBe('/static/image/circles/flame.webp');
+    expect(heat.textContent).toBe('9');
+  });
+
   it('installs its frame handler 100 ms after showing: init binds once, 0 does nothing, others reload', async () => {
     server.on('Unit/msglist', ok({ arr: [], tit: '' }));
     await m.open('pages/msg/msg');

@@ -15,6 +15,7 @@ beforeAll(async () => {
     import('@/components/filter/SideDrawer.vue'),
     import('@/components/filter/CircleFilter.vue'),
     import('@/components/filter/EncounterFilter.vue'),
+    import('@/components/filter/SliderRange.vue'),
     import('@/components/post/PostThreadLayers.vue'),
   ]);
 });

@@ -293,6 +293,11 @@ export function answerShapes(): Partial<Record<Endpoint, AnswerShape>> {
 /** The circle feed's filter, sent unchanged as the body of both feed calls. */
 export type FeedFilter = BodyOf<'Newsall/lists'>;
 
+/** A fresh copy of the feed's starting filter (FEED_FILTER_DEFAULTS). */
+export function feedFilterDefaults(): FeedFilter {
+  return { ...FEED_FILTER_DEFAULTS };
+}
+
 
 /** The body of `index/index`: the encounter directory's filter, sent whole. */
 export type DirectoryQuery = BodyOf<'index/index'>;

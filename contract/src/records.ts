@@ -94,6 +94,8 @@ export interface Article {
 
 export interface PostPicture {
   srcs: string;
+  width?: Num;
+  height?: Num;
 }
 
 /** A small liker avatar on a post card (`thumbs_up`, `thumbs`, `up_arr`). */

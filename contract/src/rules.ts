@@ -1,6 +1,3 @@
-// A type only (the schemas stay out of what imports the rules).
-import type { FeedFilter } from './api.ts';
-
 /** Rules both sides apply to the same fields, written once. */
 
 /** Mainland mobile numbers: 11 digits starting 13–19. */
@@ -38,9 +35,6 @@ export const EVIDENCE_MAX = 9;
 
 /** The circle feed's filter as it starts and as choosing a tab resets it ("all": every region, both sexes). */
 export const FEED_FILTER_DEFAULTS = { number: 0, province: 'all', min_age: AGE_MIN, max_age: 80, six: 'all' } as const;
-export function feedFilterDefaults(): FeedFilter {
-  return { ...FEED_FILTER_DEFAULTS };
-}
 
 /** The encounter directory's filter as it starts. */
 export const DIRECTORY_AGE_DEFAULT = { min: AGE_MIN, max: AGE_MAX } as const;

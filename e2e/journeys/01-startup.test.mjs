@@ -25,6 +25,21 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('a cold load names each first-screen file once, and preloads it the way it is then asked for', async () => {
+    const html = await (await fetch(BASE_URL)).text();
+    const hrefs = [...html.matchAll(/<link\b[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(hrefs.filter((href, i) => hrefs.indexOf(href) !== i), [], 'files linked twice');
+    const { context, page } = await phone();
+    const warnings = [];
+    page.on('console', (message) => {
+      if (/preload/i.test(message.text())) warnings.push(message.text());
+    });
+    await page.goto(BASE_URL);
+    await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
+    assert.deepEqual(warnings, []);
+    await context.close();
+  });
+
   it('with a stored valid token the socket connects and binds, and unread messages light the dot', async () => {
     // The first demo user has an unread message waiting.
     const token = tokenFor('13800000001');

@@ -58,6 +58,12 @@ describe('home pages', () => {
     await screenshot(page, 'home-visitor');
 
     await home.locator('[data-home-tab="0"]').click();
+    // Scrolled to its end, the last post stands clear of the floating chat button and the warning.
+    await home.locator('.post-card').last().waitFor();
+    await home.locator('.page-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const [lastPost, chat, warning] = await Promise.all(['.post-card >> nth=-1', '[data-testid="chat"]', '.home-warning'].map((s) => home.locator(s).boundingBox()));
+    assert.ok(lastPost.y + lastPost.height <= chat.y, `last post ends at ${lastPost.y + lastPost.height}, the chat button starts at ${chat.y}`);
+    assert.ok(chat.y + chat.height <= warning.y, 'the chat button stands above the warning');
     await home.locator('[data-testid="gifts"]').click();
     const wall = topPage(page, 'pages/market/giftwall');
     await wall.waitFor({ state: 'visible' });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import type { LoginAnswer } from '@vesmo/contract';
+import { addUser, testServer, type Answer, type TestServer } from './helper.ts';
 import { PROVINCE_NAMES } from '../src/data/provinces.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
 import { encodePng } from '../src/demo/png.ts';
@@ -16,7 +17,6 @@ afterEach(async () => {
   await s.app.close();
 });
 
-type Reply = { code: number; data: unknown; msg: string };
 const TEL = '13912345678';
 
 /** The code the SMS provider was last given for `tel`. */
@@ -27,11 +27,9 @@ function lastCode(tel = TEL): string {
 }
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-async function login(tel = TEL): Promise<{ token: string; type: number }> {
-  expect(await s.call('index/getcode', { tel, code: '' })).toMatchObject({ code: 200 });
-  const reply = (await s.call('index/login', { tel, code: lastCode(tel) })) as Reply;
-  expect(reply.code).toBe(200);
-  return reply.data as { token: string; type: number };
+async function login(tel = TEL): Promise<LoginAnswer> {
+  expect(await s.call('index/getcode', { tel })).toMatchObject({ code: 200 });
+  return s.data('index/login', { tel, code: lastCode(tel) });
 }
 
 describe('logout', () => {
@@ -140,7 +138,7 @@ describe('SMS limits beyond the number', () => {
       headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
       payload: { tel },
     });
-    return JSON.parse(res.body) as Reply;
+    return JSON.parse(res.body) as Answer<'index/getcode'>;
   }
   async function limited(env: Record<string, string>) {
     const server = await testServer({}, env);
@@ -294,7 +292,7 @@ describe('users/edit', () => {
     ['a taken nickname', { user_name: '阿杰' }, '该昵称已被使用'],
   ])('refuses %s and changes nothing', async (_case, change, reason) => {
     const form = { user_name: '小橘子', six: '男', age: 30, province: '广东省', ...change };
-    expect(await s.call('users/edit', form, token)).toMatchObject({ code: 500, msg: reason, data: reason });
+    expect(await s.send('users/edit', form, token)).toMatchObject({ code: 500, msg: reason, data: reason });
     expect(await row()).toEqual({ user_name: '小橘子', six: '女', age: 25, province: '浙江省' });
   });
 
@@ -399,10 +397,8 @@ describe('signature, feedback and texts', () => {
     expect((await s.column('SELECT comm FROM feedback'))).toEqual(['希望增加夜间模式']);
   });
 
-  it.each(['Getcomm/usercomm', 'getcomm/privacycomm', 'getcomm/comm', 'Getcomm/downloadapp'])('%s answers its stored rich text', async (path) => {
-    const reply = (await s.call(path)) as Reply;
-    expect(reply.data).toMatch(/^<h3>/);
-    expect(reply.msg).toBe('');
+  it.each(['Getcomm/usercomm', 'getcomm/privacycomm', 'getcomm/comm', 'Getcomm/downloadapp'] as const)('%s answers its stored rich text', async (path) => {
+    expect(await s.call(path)).toMatchObject({ code: 200, data: expect.stringMatching(/^<h3>/), msg: '' });
   });
 
   it('answers the texts as the operators change them', async () => {

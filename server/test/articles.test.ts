@@ -56,7 +56,7 @@ describe('news/detail', () => {
     ['no id', () => ({ type: 1 }), '文章格式不正确'],
   ])('refuses %s', async (_case, key, reason) => {
     const lesson = await article(1, '课堂', 0);
-    expect(await s.call('news/detail', key({ lesson }))).toMatchObject({ code: 500, data: reason });
+    expect(await s.send('news/detail', key({ lesson }))).toMatchObject({ code: 500, data: reason });
   });
 });
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { WS_PATH } from '@vesmo/contract';
-import { addUser, freshDatabase, PG, testServer, type TestServer } from './helper.ts';
+import { addUser, codeOf, freshDatabase, PG, testServer, type TestServer } from './helper.ts';
 import { connectSocket } from './socket.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { sendGift } from '../src/home/gifts.ts';
@@ -48,11 +48,8 @@ async function openChat(s: TestServer): Promise<[number, number]> {
   return [a, b];
 }
 
-type Row = { id: number; comm: string; user_id: number };
-const historyOf = async (s: TestServer, viewer: number, partner: number) =>
-  ((await s.call('Userscomm/newslists', { user_id: partner }, s.tokenFor(viewer))) as { data: Row[] }).data;
-const send = (s: TestServer, from: number, to: number, comm: string) =>
-  s.call('Userscomm/addcomm', { client_id: '', type: 1, comm, user_id: to }, s.tokenFor(from)) as Promise<{ code: number }>;
+const historyOf = (s: TestServer, viewer: number, partner: number) => s.data('Userscomm/newslists', { user_id: partner }, s.tokenFor(viewer));
+const send = (s: TestServer, from: number, to: number, comm: string) => s.call('Userscomm/addcomm', { client_id: '', type: 1, comm, user_id: to }, s.tokenFor(from));
 
 async function boundSocket(s: TestServer, userId: number) {
   if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -67,7 +64,7 @@ async function expectDelivered(s: TestServer, a: number, b: number, acknowledged
   expect(mine).toEqual(theirs);
   expect(mine.map((m) => m.comm).sort()).toEqual([...acknowledged].sort());
   const ids = mine.map((m) => m.id);
-  expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  expect(ids).toEqual([...ids].sort((x, y) => Number(x) - Number(y)));
 }
 
 describe('delivery', () => {
@@ -84,7 +81,7 @@ describe('delivery', () => {
     await sender.roundTrip();
     expect(sender.received).toEqual([]);
     // A refused message tells nobody.
-    expect((await s.call('Userscomm/addcomm', { type: 1, comm: '字'.repeat(501), user_id: b }, s.tokenFor(a)) as { code: number }).code).toBe(500);
+    expect(codeOf(await s.call('Userscomm/addcomm', { type: 1, comm: '字'.repeat(501), user_id: b }, s.tokenFor(a)))).toBe(500);
     await receiver.roundTrip();
     expect(receiver.received).toEqual([]);
   });
@@ -95,7 +92,7 @@ describe('delivery', () => {
     const [a, b] = await openChat(first);
     const texts = Array.from({ length: 30 }, (_, i) => `第${i}条`);
     const replies = await Promise.all(texts.map((t, i) => (i % 2 ? send(first, b, a, t) : send(first, a, b, t))));
-    expect(replies.map((r) => r.code)).toEqual(Array(30).fill(200));
+    expect(replies.map(codeOf)).toEqual(Array(30).fill(200));
     await expectDelivered(first, a, b, texts);
     const before = await historyOf(first, a, b);
 
@@ -120,7 +117,7 @@ describe('delivery', () => {
       const via = i % 3 ? one : two;
       return i % 2 ? send(via, b, a, t) : send(via, a, b, t);
     }));
-    expect(replies.map((r) => r.code)).toEqual(Array(40).fill(200));
+    expect(replies.map(codeOf)).toEqual(Array(40).fill(200));
     await expectDelivered(one, a, b, ['从二号来', ...texts]);
     expect(await historyOf(two, a, b)).toEqual(await historyOf(one, a, b));
   }, 30_000);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FieldsOf } from '@vesmo/contract';
 import { addUser, follow, testServer, type TestServer, storedPicture } from './helper.ts';
 import { FEED_PAGE_SIZE } from '../src/circle/posts.ts';
 
@@ -10,9 +11,6 @@ afterEach(async () => {
   await s.app.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Reply = { code: number; data: any; msg: string };
-const call = (path: string, body: object, token?: string | Promise<string>) => s.call(path, body, token) as Promise<Reply>;
 
 const upload = (userId: number, kind = 'dtupload') => storedPicture(s, userId, kind);
 
@@ -20,22 +18,22 @@ async function post(userId: number, at = s.clock.now, comm = 'hi'): Promise<numb
   return s.insertId('INSERT INTO posts (user_id, comm, created_at) VALUES (?, ?, ?)', userId, comm, at);
 }
 
-const DEFAULT_FORM = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' };
+const DEFAULT_FORM = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' } satisfies FieldsOf<'Newsall/lists'>;
 
 describe('feeds', () => {
   it('pages all posts newest first with a fixed page size', async () => {
     const a = await addUser(s);
     const ids: number[] = [];
     for (let i = 0; i < FEED_PAGE_SIZE + 2; i++) ids.push(await post(a, 1000 + i));
-    const first = await call('Newsall/lists', DEFAULT_FORM);
-    const second = await call('Newsall/lists', { ...DEFAULT_FORM, number: 1 });
-    const third = await call('Newsall/lists', { ...DEFAULT_FORM, number: 2 });
-    expect(first.data.map((p: { id: number }) => p.id)).toEqual(ids.slice(2).reverse());
-    expect(second.data.map((p: { id: number }) => p.id)).toEqual([ids[1], ids[0]]);
-    expect(third.data).toEqual([]);
+    const first = await s.data('Newsall/lists', DEFAULT_FORM);
+    const second = await s.data('Newsall/lists', { ...DEFAULT_FORM, number: 1 });
+    const third = await s.data('Newsall/lists', { ...DEFAULT_FORM, number: 2 });
+    expect(first.map((p) => p.id)).toEqual(ids.slice(2).reverse());
+    expect(second.map((p) => p.id)).toEqual([ids[1], ids[0]]);
+    expect(third).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Partial<FieldsOf<'Newsall/lists'>>, string[]]>([
     ['province', { province: '广东省' }, ['gd']],
     ['"all" province', { province: 'all' }, ['gd', 'zj-old', 'zj-man', 'no-age']],
     ['sex', { six: '男' }, ['zj-man']],
@@ -51,9 +49,9 @@ describe('feeds', () => {
     };
     await s.exec('UPDATE users SET age = NULL WHERE id = ?', names['no-age']);
     for (const [i, id] of Object.values(names).entries()) await post(id, 1000 - i);
-    const reply = await call('Newsall/lists', { ...DEFAULT_FORM, ...filter });
+    const feed = await s.data('Newsall/lists', { ...DEFAULT_FORM, ...filter });
     const byId = Object.fromEntries(Object.entries(names).map(([k, v]) => [v, k]));
-    expect(reply.data.map((p: { user_id: number }) => byId[p.user_id])).toEqual(expected);
+    expect(feed.map((p) => byId[p.user_id])).toEqual(expected);
   });
 
   it.each([
@@ -62,7 +60,7 @@ describe('feeds', () => {
     [{ max_age: 100 }, '最大年龄不能大于99'],
     [{ six: '?' }, '性别不正确'],
   ])('refuses a bad filter %j', async (filter, reason) => {
-    expect(await call('Newsall/lists', { ...DEFAULT_FORM, ...filter })).toMatchObject({ code: 500, data: reason });
+    expect(await s.send('Newsall/lists', { ...DEFAULT_FORM, ...filter })).toMatchObject({ code: 500, data: reason });
   });
 
   it('gives the follow feed only to a logged-in user, with the posts of the people followed', async () => {
@@ -73,8 +71,7 @@ describe('feeds', () => {
     const mine = await post(followed);
     await post(stranger);
     expect(await s.call('Newsall/lists2', DEFAULT_FORM)).toBe(404);
-    const reply = await call('Newsall/lists2', DEFAULT_FORM, s.tokenFor(me));
-    expect(reply.data.map((p: { id: number }) => p.id)).toEqual([mine]);
+    expect((await s.data('Newsall/lists2', DEFAULT_FORM, s.tokenFor(me))).map((p) => p.id)).toEqual([mine]);
   });
 
   it('carries the card fields: pictures, author level, counts and the viewer’s like', async () => {
@@ -85,17 +82,17 @@ describe('feeds', () => {
     const others = [await addUser(s), await addUser(s), await addUser(s)];
     for (const who of [viewer, ...others]) {
       s.clock.now += 1;
-      await call('Usersnews/addup', { id }, s.tokenFor(who));
+      await s.call('Usersnews/addup', { id }, s.tokenFor(who));
     }
-    await call('Usersnews/Usersnewscomm', { news_id: id, up_id: -1, comm: 'c' }, s.tokenFor(viewer));
+    await s.call('Usersnews/Usersnewscomm', { news_id: id, up_id: -1, comm: 'c' }, s.tokenFor(viewer));
 
-    const [seen] = (await call('Newsall/lists', DEFAULT_FORM, s.tokenFor(viewer))).data;
+    const [seen] = (await s.data('Newsall/lists', DEFAULT_FORM, s.tokenFor(viewer)));
     expect(seen).toMatchObject({
       id, user_id: author, is_business: 1, province: '浙江省', gmt_create_time: 5, swiper: [{ srcs: src }],
       type: 1, thumbs_up_length: 4, comm_length: 1, heat: 5, grade: 1,
     });
-    expect(seen.thumbs_up.map((l: { user_id: number }) => l.user_id)).toEqual([...others].reverse());
-    const [asGuest] = (await call('Newsall/lists', DEFAULT_FORM)).data;
+    expect(seen.thumbs_up?.map((l) => l.user_id)).toEqual([...others].reverse());
+    const [asGuest] = (await s.data('Newsall/lists', DEFAULT_FORM));
     expect(asGuest.type).toBe(0);
   });
 });
@@ -108,12 +105,12 @@ describe('likes', () => {
     const push = vi.spyOn(s.services, 'push');
     const token = await s.tokenFor(fan);
 
-    expect(await call('Usersnews/addup', { id }, token)).toMatchObject({ code: 200, data: '点赞成功' });
-    expect((await call('Newsall/uplists', { news_id: id })).data).toEqual([
+    expect(await s.call('Usersnews/addup', { id }, token)).toMatchObject({ code: 200, data: '点赞成功' });
+    expect((await s.data('Newsall/uplists', { news_id: id }))).toEqual([
       { user_id: fan, user_name: expect.any(String), srcs: '', addtime: s.clock.now },
     ]);
-    expect(await call('Usersnews/addup', { id: String(id) }, token)).toMatchObject({ code: 200, data: '已取消点赞' });
-    expect((await call('Newsall/uplists', { news_id: id })).data).toEqual([]);
+    expect(await s.call('Usersnews/addup', { id: String(id) }, token)).toMatchObject({ code: 200, data: '已取消点赞' });
+    expect((await s.data('Newsall/uplists', { news_id: id }))).toEqual([]);
 
     expect((await s.all("SELECT user_id, kind, actor_id, post_id FROM notices"))).toEqual([{ user_id: author, kind: 'like', actor_id: fan, post_id: id }]);
     expect(push).toHaveBeenCalledTimes(1);
@@ -127,8 +124,8 @@ describe('likes', () => {
     const push = vi.spyOn(s.services, 'push');
     for (const fan of fans) {
       const token = await s.tokenFor(fan);
-      for (let i = 0; i < 7; i++) await call('Usersnews/addup', { id: first }, token);
-      await call('Usersnews/addup', { id: second }, token);
+      for (let i = 0; i < 7; i++) await s.call('Usersnews/addup', { id: first }, token);
+      await s.call('Usersnews/addup', { id: second }, token);
     }
     const notices = await s.all('SELECT actor_id, post_id FROM notices ORDER BY id');
     expect(notices).toEqual([
@@ -143,9 +140,9 @@ describe('likes', () => {
   it('records no notice when the author likes the own post, and refuses a missing post', async () => {
     const author = await addUser(s);
     const token = await s.tokenFor(author);
-    await call('Usersnews/addup', { id: await post(author) }, token);
+    await s.call('Usersnews/addup', { id: await post(author) }, token);
     expect((await s.one('SELECT COUNT(*) FROM notices'))).toBe(0);
-    expect(await call('Usersnews/addup', { id: 999 }, token)).toMatchObject({ code: 500, data: '动态不存在或已删除' });
+    expect(await s.call('Usersnews/addup', { id: 999 }, token)).toMatchObject({ code: 500, data: '动态不存在或已删除' });
     expect(await s.call('Usersnews/addup', { id: 1 })).toBe(404);
   });
 });
@@ -161,25 +158,26 @@ describe('comments', () => {
     token = await s.tokenFor(me);
     postId = await post(author);
   });
-  const comment = (up_id: number | string, comm = '说点什么', news_id = postId) => call('Usersnews/Usersnewscomm', { news_id, up_id, comm }, token);
+  const comment = (up_id: number | string, comm = '说点什么', news_id = postId) => s.call('Usersnews/Usersnewscomm', { news_id, up_id, comm }, token);
+  const commented = (up_id: number, comm = '说点什么') => s.data('Usersnews/Usersnewscomm', { news_id: postId, up_id, comm }, token);
 
   it('threads replies under their top-level comment, naming whom each answers', async () => {
     const other = await addUser(s, { user_name: '路人' });
-    const top = (await comment(-1, '第一')).data;
+    const top = await commented(-1, '第一');
     expect(top).toMatchObject({ up_id: -1, user_id: me, user_name: '我', comm: '第一', sums: 0, addtime: s.clock.now });
 
     s.clock.now += 1;
-    const reply = (await call('Usersnews/Usersnewscomm', { news_id: postId, up_id: top.id, comm: '回复' }, s.tokenFor(other))).data;
+    const reply = (await s.data('Usersnews/Usersnewscomm', { news_id: postId, up_id: top.id, comm: '回复' }, s.tokenFor(other)));
     expect(reply).toMatchObject({ up_id: top.id, user_ids: other, user_names: '路人', user_id: me, user_name: '我' });
     s.clock.now += 1;
-    const deeper = (await comment(reply.id, '再回复')).data;
+    const deeper = await commented(Number(reply.id), '再回复');
     expect(deeper).toMatchObject({ up_id: reply.id, user_ids: me, user_id: other, user_name: '路人' });
 
-    const list = (await call('Usersnews/commlists', { news_id: postId }, token)).data;
+    const list = (await s.data('Usersnews/commlists', { news_id: postId }, token));
     expect(list).toEqual([expect.objectContaining({ id: top.id, sums: 2 })]);
-    const thread = (await call('Usersnews/commdetail', { id: top.id })).data.arr;
-    expect(thread.map((r: { id: number }) => r.id)).toEqual([deeper.id, reply.id]);
-    expect((await call('Newsall/lists', DEFAULT_FORM)).data[0].comm_length).toBe(3);
+    const thread = (await s.data('Usersnews/commdetail', { id: top.id })).arr;
+    expect(thread.map((r) => r.id)).toEqual([deeper.id, reply.id]);
+    expect((await s.data('Newsall/lists', DEFAULT_FORM))[0].comm_length).toBe(3);
   });
 
   it.each([
@@ -210,9 +208,9 @@ describe('comments', () => {
   });
 
   it('refuses the thread of something that is not a top-level comment', async () => {
-    const top = (await comment(-1)).data;
-    const reply = (await comment(top.id)).data;
-    expect(await call('Usersnews/commdetail', { id: reply.id })).toMatchObject({ code: 500, data: '评论不存在或已删除' });
+    const top = await commented(-1);
+    const reply = await commented(Number(top.id));
+    expect(await s.call('Usersnews/commdetail', { id: reply.id })).toMatchObject({ code: 500, data: '评论不存在或已删除' });
   });
 });
 
@@ -223,7 +221,7 @@ describe('publishing', () => {
     me = await addUser(s);
     token = await s.tokenFor(me);
   });
-  const publish = (fields: object) => call('Usersnews/add', { comm: '', province: '', city: '', json_date: '[]', ...fields }, token);
+  const publish = (fields: object) => s.call('Usersnews/add', { comm: '', province: '', city: '', json_date: '[]', ...fields }, token);
   const postCount = async () => (await s.one('SELECT COUNT(*) FROM posts'));
 
   it('publishes a text with its province, or pictures in their order', async () => {
@@ -231,7 +229,7 @@ describe('publishing', () => {
     const pictures = [await upload(me), await upload(me), await upload(me), await upload(me)];
     s.clock.now += 1;
     expect(await publish({ json_date: JSON.stringify(pictures) })).toMatchObject({ code: 200 });
-    const feed = (await call('Newsall/lists', DEFAULT_FORM)).data;
+    const feed = (await s.data('Newsall/lists', DEFAULT_FORM));
     expect(feed.map((p: { comm: string; province: string; swiper: unknown[] }) => [p.comm, p.province, p.swiper.length])).toEqual([
       ['', '', 4],
       ['你好', '浙江省', 0],

@@ -32,7 +32,7 @@ describe('reply convention', () => {
   it('answers an unknown path with a real HTTP 404 and paths are case-sensitive', async () => {
     expect((await s.app.inject({ method: 'POST', url: '/api/users/Detail', payload: {} })).statusCode).toBe(404);
     const token = await s.tokenFor(await addUser(s));
-    for (const path of ['Users/detail', 'users/detail']) {
+    for (const path of ['Users/detail', 'users/detail'] as const) {
       expect(await s.call(path, {}, token)).toMatchObject({ code: 200, data: { user_id: expect.any(Number) } });
     }
   });
@@ -59,8 +59,7 @@ describe('own record', () => {
     const other = await addUser(s);
     await follow(s, other, me);
     await s.exec("INSERT INTO posts (user_id, comm, created_at) VALUES (?, 'hi', 0)", me);
-    const reply = (await s.call('Users/detail', {}, s.tokenFor(me))) as { data: Record<string, unknown> };
-    expect(reply.data).toMatchObject({ user_id: me, user_name: '我', fensi: 1, guanzhu: 0, dongtai: 1, heat: 2, grade: 1, weight: '48' });
+    expect(await s.data('Users/detail', {}, s.tokenFor(me))).toMatchObject({ user_id: me, user_name: '我', fensi: 1, guanzhu: 0, dongtai: 1, heat: 2, grade: 1, weight: '48' });
   });
 });
 
@@ -95,9 +94,9 @@ describe('conversation list', () => {
     await msg(me, a, 1, '你好', 0, 20);
     await msg(b, me, 2, '{}', 0, 30);
     await s.exec("INSERT INTO notices (user_id, kind, comm, created_at) VALUES (?, 'like', '有人赞了你的动态', 5)", me);
-    const reply = (await s.call('Unit/msglist', {}, s.tokenFor(me))) as { data: { arr: Record<string, unknown>[]; tit: string } };
-    expect(reply.data.tit).toBe('有人赞了你的动态');
-    expect(reply.data.arr.map((r) => [r.user_name, r.comm, r.hongdian])).toEqual([
+    const list = await s.data('Unit/msglist', {}, s.tokenFor(me));
+    expect(list.tit).toBe('有人赞了你的动态');
+    expect(list.arr.map((r) => [r.user_name, r.comm, r.hongdian])).toEqual([
       ['乙', '[图片]', 1],
       ['甲', '你好', 1],
     ]);

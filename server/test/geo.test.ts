@@ -57,6 +57,6 @@ describe('Unit/geo', () => {
     [{ lat: 'x', lng: 0 }, '纬度格式不正确'],
     [{ lat: 30 }, '经度格式不正确'],
   ])('refuses %j', async (body, reason) => {
-    expect(await s.call('Unit/geo', body)).toMatchObject({ code: 500, data: reason });
+    expect(await s.send('Unit/geo', body)).toMatchObject({ code: 500, data: reason });
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OrderSort } from '@vesmo/contract';
-import { addUser, testServer, type TestServer, storedPicture } from './helper.ts';
+import type { Endpoint, FieldsOf, OrderSort } from '@vesmo/contract';
+import { addUser, dataOf, testServer, type TestServer, storedPicture } from './helper.ts';
 import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
 import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
 
@@ -17,22 +17,17 @@ afterEach(async () => {
 });
 
 const DAY = 86400;
-type Reply = { code: number; data: unknown; msg: string };
-const call = (path: string, body: object, as: Promise<string> | string = token) => s.call(path, body, as) as Promise<Reply>;
-const data = async <T = Record<string, unknown>>(path: string, body: object, as?: Promise<string>) => {
-  const reply = await call(path, body, as);
-  expect(reply, JSON.stringify(reply)).toMatchObject({ code: 200 });
-  return reply.data as T;
-};
+const call = <P extends Endpoint>(path: P, body: FieldsOf<P>, as: Promise<string> | string = token) => s.call(path, body, as);
+const data = <P extends Endpoint>(path: P, body: FieldsOf<P>, as: Promise<string> | string = token) => s.data(path, body, as);
 
 const upload = (userId: number, kind = 'orderload') => storedPicture(s, userId, kind);
 
-async function form(fields: Record<string, unknown> = {}) {
+async function form(fields: Partial<FieldsOf<'orders/add'>> = {}) {
   return { money: '88.80', title: '连衣裙', title_comm: '只穿过一次', seller_comm: '放在柜子里', location: '浙江省', json_data: JSON.stringify([await upload(seller), await upload(seller)]), ...fields };
 }
 /** Lists goods as the seller; answers the new record's id and pass code. */
-async function list(fields: Record<string, unknown> = {}): Promise<{ id: number; password: string }> {
-  const { password } = await data<{ password: string }>('orders/add', await form(fields));
+async function list(fields: Partial<FieldsOf<'orders/add'>> = {}): Promise<{ id: number; password: string }> {
+  const { password } = await data('orders/add', await form(fields));
   return { id: Number(await s.one('SELECT id FROM orders WHERE password = ?', password)), password };
 }
 const sortOf = async (id: number) => s.one('SELECT sort FROM orders WHERE id = ?', id);
@@ -42,12 +37,12 @@ describe('orders/add', () => {
   it('files goods on sale for 7 days with a fresh "ve" pass code, the money in fen', async () => {
     const reply = await call('orders/add', await form());
     expect(reply).toMatchObject({ code: 200, msg: '商品创建成功' });
-    const { password } = reply.data as { password: string };
+    const { password } = dataOf(reply);
     expect(password).toMatch(/^ve[0-9a-f]{20}$/);
     const row = await s.row('SELECT * FROM orders WHERE password = ?', password);
     expect(row).toMatchObject({ seller_id: seller, sort: 'sort01', money_fen: 8880, title: '连衣裙', seller_comm: '放在柜子里', location: '浙江省' });
     expect(Number(row!.end_at)).toBe(s.clock.now + 7 * DAY);
-    const detail = await data('orders/detail', { orders_id: row!.id });
+    const detail = await data('orders/detail', { orders_id: Number(row!.id) });
     expect(detail).toMatchObject({ money: '88.80', password, end_date_time: s.clock.now + 7 * DAY, sort: 'sort01' });
     expect((detail.swiper as unknown[]).length).toBe(2);
   });
@@ -88,9 +83,8 @@ describe('orders/add', () => {
     ['no description', async () => ({ title_comm: '' }), undefined],
     ['a place that is no province', async () => ({ location: '火星' }), '位置不正确'],
   ])('refuses %s and stores nothing', async (_case, fields, reason) => {
-    const reply = await call('orders/add', await form(await fields()));
-    expect(reply.code).toBe(500);
-    if (reason) expect(reply.data).toBe(reason);
+    const reply = await s.send('orders/add', await form(await fields()), token);
+    expect(reply).toMatchObject({ code: 500, ...(reason ? { data: reason } : {}) });
     expect(await s.one('SELECT COUNT(*) FROM orders')).toBe(0);
   });
 
@@ -107,7 +101,7 @@ describe('the seller\'s records', () => {
     const { id } = await list();
     const other = await addUser(s, { is_business: 1, is_tobusiness: 2 });
     const theirs = s.tokenFor(other);
-    for (const path of ['orders/detail', 'Orders/set05', 'orders/set01', 'orders/refund']) {
+    for (const path of ['orders/detail', 'Orders/set05', 'orders/set01', 'orders/refund'] as const) {
       expect(await call(path, { orders_id: id }, theirs)).toMatchObject({ code: 500, data: '订单不存在' });
     }
     expect(await data('orders/lists', { sort: 'sort01' }, theirs)).toEqual([]);
@@ -118,7 +112,7 @@ describe('the seller\'s records', () => {
     const a = await list({ title: '先' });
     s.clock.now += 60;
     const b = await list({ title: '后' });
-    const rows = await data<Record<string, unknown>[]>('orders/lists', { sort: 'sort01' });
+    const rows = await data('orders/lists', { sort: 'sort01' });
     expect(rows.map((r) => r.orders_id)).toEqual([b.id, a.id]);
     expect(rows[0]).toMatchObject({ sort: 'sort01', title: '后', money: '88.80', end_date_time: s.clock.now + 7 * DAY, user_name: '糖糖', grade: 1 });
     expect(String(rows[0].srcs)).toMatch(/^\/uploads\/orderload\//);
@@ -139,7 +133,7 @@ describe('the life cycle', () => {
   it('lets only one of two closes racing each other happen', async () => {
     const { id } = await list();
     const replies = await Promise.all([call('Orders/set05', { orders_id: id }), call('Orders/set05', { orders_id: id })]);
-    expect(replies.map((r) => r.code).sort()).toEqual([200, 500]);
+    expect(replies.map((r) => (typeof r === 'object' ? r.code : r)).sort()).toEqual([200, 500]);
     expect(await sortOf(id)).toBe('sort05');
   });
 
@@ -187,11 +181,11 @@ describe('the life cycle', () => {
   it('closes a listing past its end whenever it is next read, and then it cannot be closed', async () => {
     const { id } = await list();
     s.clock.now += 7 * DAY - 1;
-    expect((await data<{ arr: unknown[] }>('Newsall/goodslists2', { pages: 0 })).arr).toHaveLength(1);
+    expect((await data('Newsall/goodslists2', { pages: 0 })).arr).toHaveLength(1);
     s.clock.now += 1;
     expect(await data('orders/detail', { orders_id: id })).toMatchObject({ sort: 'sort05' });
     expect(await data('orders/lists', { sort: 'sort01' })).toEqual([]);
-    expect((await data<{ arr: unknown[] }>('Newsall/goodslists2', { pages: 0 })).arr).toEqual([]);
+    expect((await data('Newsall/goodslists2', { pages: 0 })).arr).toEqual([]);
     expect(await call('Orders/set05', { orders_id: id })).toMatchObject({ code: 500, data: '只有在售商品可以关闭' });
   });
 });
@@ -204,11 +198,11 @@ describe('the market and the goods detail', () => {
       ids.push((await list({ title: `商品${i}` })).id);
     }
     await setSort(ids[0], 'sort04');
-    const first = (await data<{ arr: Record<string, unknown>[] }>('Newsall/goodslists2', { pages: 0 }, Promise.resolve(''))).arr;
+    const first = (await data('Newsall/goodslists2', { pages: 0 }, Promise.resolve(''))).arr;
     expect(first.map((e) => e.orders_id)).toEqual(ids.slice(1).reverse().slice(0, MARKET_PAGE_SIZE));
     expect(first[0]).toMatchObject({ title: `商品${MARKET_PAGE_SIZE + 1}`, money: '88.80', location: '浙江省', users_name: '糖糖', grade: 1, sort: 'sort01' });
     expect(String(first[0].img_src)).toMatch(/^\/uploads\/orderload\//);
-    expect((await data<{ arr: unknown[] }>('Newsall/goodslists2', { pages: 1 })).arr).toHaveLength(1);
+    expect((await data('Newsall/goodslists2', { pages: 1 })).arr).toHaveLength(1);
   });
 
   it('shows a merchant\'s goods on sale and sold on the home pages, not the closed ones', async () => {
@@ -217,7 +211,7 @@ describe('the market and the goods detail', () => {
     const c = await list();
     await setSort(b.id, 'sort04');
     await setSort(c.id, 'sort05');
-    const goods = await data<Record<string, unknown>[]>('Newsall/goodslists', { user_id: seller });
+    const goods = await data('Newsall/goodslists', { user_id: seller });
     expect(goods.map((g) => [g.orders_id, g.sort])).toEqual([[b.id, 'sort04'], [a.id, 'sort01']]);
   });
 
@@ -229,7 +223,7 @@ describe('the market and the goods detail', () => {
     await s.exec("UPDATE orders SET sort = 'sort02', user_comm = '备注', receiver_name = '张三', receiver_tel = '13900000000', receiver_address = '某地' WHERE id = ?", id);
     const sold = await data('Orders/userdetail', { orders_id: id }, viewer);
     expect(sold.password).toBeUndefined();
-    for (const field of ['seller_comm', 'user_comm', 'user_name', 'tel', 'address']) expect(sold[field]).toBeUndefined();
+    for (const field of ['seller_comm', 'user_comm', 'user_name', 'tel', 'address'] as const) expect(sold[field]).toBeUndefined();
     expect(await call('Orders/userdetail', { orders_id: id + 99 }, viewer)).toMatchObject({ code: 500, data: '商品不存在' });
   });
 });
@@ -245,7 +239,7 @@ describe('reviews and couriers', () => {
   });
 
   it('lists the courier companies', async () => {
-    const list = await data<{ company_id: number; company_name: string }[]>('Index/wuliugongsi', {});
+    const list = await data('Index/wuliugongsi', {});
     expect(list.length).toBeGreaterThan(5);
     expect(list.map((c) => c.company_name)).toContain('顺丰速运');
   });

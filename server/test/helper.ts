@@ -10,6 +10,7 @@ import { createSession } from '../src/auth/sessions.ts';
 import { inTransaction, type Db } from '../src/db/database.ts';
 import { addFollow } from '../src/people/follows.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
+import type { DataOf, Endpoint, Envelope, FieldsOf, NotLoggedIn } from '@vesmo/contract';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -42,9 +43,27 @@ export async function query(db: Db, text: string, params: unknown[] = []): Promi
   return (await db.executeQuery(CompiledQuery.raw(compiled, params))).rows as Record<string, unknown>[];
 }
 
+/** What a call answers: the bare 404, or the envelope whose `data` is the endpoint's (the reason when refused). */
+export type Answer<P extends Endpoint> = NotLoggedIn | Envelope<DataOf<P>>;
+
+/** The data of an answer that must be a success; throws with the answer otherwise. */
+export function dataOf<T>(reply: NotLoggedIn | Envelope<T>): T {
+  if (typeof reply !== 'object' || reply.code !== 200) throw new Error(`expected a success, got ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+/** The code of an answer, 404 for the bare one. */
+export function codeOf(reply: NotLoggedIn | Envelope<unknown>): number {
+  return typeof reply === 'object' ? reply.code : Number(reply);
+}
+
 export interface TestServer extends Server {
-  /** POSTs a JSON call as the client does; answers the parsed body. */
-  call(path: string, body?: unknown, token?: string | Promise<string>): Promise<unknown>;
+  /** POSTs a JSON call as the client does, with the fields the endpoint map gives it; answers the parsed body. */
+  call<P extends Endpoint>(path: P, body?: FieldsOf<P>, token?: string | Promise<string>): Promise<Answer<P>>;
+  /** A call that must succeed: its `data` (throws with the answer otherwise). */
+  data<P extends Endpoint>(path: P, body?: FieldsOf<P>, token?: string | Promise<string>): Promise<DataOf<P>>;
+  /** POSTs any body to any path: only for what the map forbids (malformed fields, unknown paths). */
+  send(path: string, body?: unknown, token?: string | Promise<string>): Promise<unknown>;
   /** A fresh login token for a user. */
   tokenFor(userId: number): Promise<string>;
   /** Statements with `?` placeholders: all rows, the first row, the first value of it, nothing. */
@@ -80,21 +99,24 @@ export async function testServer(
   if (!overrides.dataDir) server.app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   if (fresh) server.app.addHook('onClose', fresh.drop);
   const rows = (text: string, params: unknown[]) => query(server.db, text, params);
+  const send = async (path: string, body: unknown = {}, token?: string | Promise<string>): Promise<unknown> => {
+    const t = await token;
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: t ? { token: t } : {},
+      payload: body as object,
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
+    return JSON.parse(res.body);
+  };
   return {
     ...server,
     clock,
     smsLines,
-    async call(path, body = {}, token) {
-      const t = await token;
-      const res = await server.app.inject({
-        method: 'POST',
-        url: `/api/${path}`,
-        headers: t ? { token: t } : {},
-        payload: body as object,
-      });
-      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
-      return JSON.parse(res.body);
-    },
+    send,
+    call: (path, body, token) => send(path, body, token) as Promise<Answer<typeof path>>,
+    data: async (path, body, token) => dataOf((await send(path, body, token)) as Answer<typeof path>),
     tokenFor(userId) {
       return createSession(server.db, userId, clock.now, settings.sessionTtlDays);
     },

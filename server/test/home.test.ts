@@ -7,7 +7,7 @@ import { addCoins } from '../src/users/coins.ts';
 import { addListing } from '../src/goods/listings.ts';
 import { heatFromRows } from '../src/users/heat.ts';
 import { sql } from 'kysely';
-import { addUser, follow, testServer, type TestServer } from './helper.ts';
+import { addUser, dataOf, follow, testServer, type Answer, type TestServer } from './helper.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -17,9 +17,6 @@ afterEach(async () => {
   await s.app.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Reply = { code: number; data: any; msg: string };
-const call = (path: string, body: object, token?: string | Promise<string>) => s.call(path, body, token) as Promise<Reply>;
 const as = (userId: number) => s.tokenFor(userId);
 
 async function post(userId: number, comm = '动态'): Promise<number> {
@@ -41,12 +38,12 @@ function form(bytes: Buffer) {
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
-async function uploadAlbum(userId: number): Promise<Reply> {
+async function uploadAlbum(userId: number): Promise<Answer<'userswiper/add'>> {
   const f = form(picture());
   const res = await s.app.inject({ method: 'POST', url: '/api/userswiper/add', payload: f.payload, headers: { ...f.headers, token: await as(userId) } });
   return JSON.parse(res.body);
 }
-const home = async (userId: number, viewer?: number) => (await call('index/business', { user_id: userId }, viewer ? as(viewer) : undefined)).data;
+const home = async (userId: number, viewer?: number) => (await s.data('index/business', { user_id: userId }, viewer ? as(viewer) : undefined));
 
 describe('index/business', () => {
   const PRIVATE = ['tel', 'coins', 'money', 'max_money', 'orders_money', 'gift_money', 'day_money', 'withdrawn_money', 'is_tobusiness', 'business_since', 'token', 'token_hash', 'client_id', 'guanzhu', 'fensi'];
@@ -58,21 +55,21 @@ describe('index/business', () => {
     const fan = await addUser(s);
     await s.exec("UPDATE users SET weight = '48', height = '165', coins = 99, orders_money = 1000, sign_comm = '宣言' WHERE id = ?", seller);
     await post(seller);
-    await call('Usersnews/addup', { id: await post(seller) }, as(fan));
+    await s.call('Usersnews/addup', { id: await post(seller) }, as(fan));
     await grant(fan, 50);
     await sendGift(s.db, { fromId: fan, toId: seller, giftId: await gift(5, 5), now: s.clock.now });
     const data = await home(seller, fan);
     expect(data).toMatchObject({ user_id: seller, user_name: '卖家', weight: '48', height: '165', sign_comm: '宣言', is_business: 1, types: 0, goods: 0, label: [], swiper: [] });
     expect(data.gift).toEqual([{ srcs: '/static/image/gift/5.png', sums: 1 }]);
     expect(data.news).toHaveLength(2);
-    expect(data.news.map((p: { type: number }) => p.type).sort()).toEqual([0, 1]);
-    expect(data.news[0]).toHaveProperty('srcs');
-    expect(data.news[0]).toHaveProperty('thumbs');
+    expect(data.news?.map((p) => p.type).sort()).toEqual([0, 1]);
+    expect(data.news?.[0]).toHaveProperty('srcs');
+    expect(data.news?.[0]).toHaveProperty('thumbs');
     expect(keysOf(data).filter((k) => PRIVATE.includes(k))).toEqual([]);
   });
 
   it('refuses an unknown user, and a guest sees follow state 0', async () => {
-    expect(await call('index/business', { user_id: 999 })).toMatchObject({ code: 500, data: '用户不存在' });
+    expect(await s.call('index/business', { user_id: 999 })).toMatchObject({ code: 500, data: '用户不存在' });
     const u = await addUser(s);
     expect((await home(u)).types).toBe(0);
   });
@@ -81,14 +78,14 @@ describe('index/business', () => {
 describe('follows', () => {
   it('toggles with every tap, moves the heat by a follower, and never follows oneself', async () => {
     const [me, other] = [await addUser(s), await addUser(s)];
-    expect(await call('usersfollow/add', { user_id: other }, as(me))).toMatchObject({ code: 200, data: '关注成功' });
+    expect(await s.call('usersfollow/add', { user_id: other }, as(me))).toMatchObject({ code: 200, data: '关注成功' });
     expect(await home(other, me)).toMatchObject({ types: 1, heat: 2 });
-    expect((await call('usersfollow/lists2', {}, as(me))).data.map((u: { user_id: number }) => u.user_id)).toEqual([other]);
-    expect((await call('usersfollow/lists', {}, as(other))).data.map((u: { user_id: number }) => u.user_id)).toEqual([me]);
-    expect(await call('usersfollow/add', { user_id: other }, as(me))).toMatchObject({ code: 200, data: '已取消关注' });
+    expect((await s.data('usersfollow/lists2', {}, as(me))).map((u) => u.user_id)).toEqual([other]);
+    expect((await s.data('usersfollow/lists', {}, as(other))).map((u) => u.user_id)).toEqual([me]);
+    expect(await s.call('usersfollow/add', { user_id: other }, as(me))).toMatchObject({ code: 200, data: '已取消关注' });
     expect(await home(other, me)).toMatchObject({ types: 0, heat: 0 });
-    expect(await call('usersfollow/add', { user_id: me }, as(me))).toMatchObject({ code: 500, data: '不能关注自己' });
-    expect(await call('usersfollow/add', { user_id: 999 }, as(me))).toMatchObject({ code: 500, data: '用户不存在' });
+    expect(await s.call('usersfollow/add', { user_id: me }, as(me))).toMatchObject({ code: 500, data: '不能关注自己' });
+    expect(await s.call('usersfollow/add', { user_id: 999 }, as(me))).toMatchObject({ code: 500, data: '用户不存在' });
     expect(await s.one('SELECT COUNT(*) FROM follows')).toBe(0);
   });
 
@@ -96,14 +93,14 @@ describe('follows', () => {
     const [me, fan, stranger] = [await addUser(s), await addUser(s), await addUser(s)];
     await follow(s, fan, me);
     await follow(s, fan, stranger);
-    expect(await call('usersfollow/remove', { user_id: stranger }, as(me))).toMatchObject({ code: 500 });
-    expect(await call('usersfollow/remove', { user_id: fan }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('usersfollow/remove', { user_id: stranger }, as(me))).toMatchObject({ code: 500 });
+    expect(await s.call('usersfollow/remove', { user_id: fan }, as(me))).toMatchObject({ code: 200 });
     expect(await s.all('SELECT user_id, follows_id FROM follows')).toEqual([{ user_id: fan, follows_id: stranger }]);
     expect((await home(me)).heat).toBe(0);
   });
 
   it.each(['usersfollow/add', 'usersfollow/lists', 'usersfollow/lists2', 'usersfollow/remove', 'gift/userdetaikl', 'Users/edit2', 'userslabel/add', 'userslabel/remove', 'userswiper/add', 'userswiper/edit', 'userswiper/remove', 'Usersnews/remove'])('%s needs a login', async (path) => {
-    expect(await s.call(path, { user_id: 1, id: 1 })).toBe(404);
+    expect(await s.send(path, { user_id: 1, id: 1 })).toBe(404);
   });
 });
 
@@ -126,7 +123,7 @@ describe('reviews and goods of a seller', () => {
     await order(seller); // not bought: no review
     for (const [grade, text, at] of [[1, '好', 10], [1, '很好', 20], [3, '一般', 30], [2, '差', 40]] as const) await order(seller, { buyerId: buyer, grade, text, at });
     await order(other, { buyerId: buyer, grade: 1, text: '别家', at: 50 });
-    const reviews = async (type: string) => (await call('index/business2', { user_id: seller, type })).data;
+    const reviews = async (type: string) => (await s.data('index/business2', { user_id: seller, type }));
     const texts = async (type: string) => (await reviews(type)).data.map((r: { evaluate: string }) => r.evaluate);
     expect((await reviews('all')).sums).toEqual({ max: 4, hao: 2, zhong: 1, cha: 1 });
     expect(await texts('all')).toEqual(['差', '一般', '很好', '好']);
@@ -134,7 +131,7 @@ describe('reviews and goods of a seller', () => {
     expect(await texts('3')).toEqual(['一般']);
     expect((await reviews('2')).data).toEqual([{ srcs: '', user_name: '买家', gmt_create: '1970-01-01', evaluate: '差' }]);
     expect((await reviews('2')).sums).toEqual({ max: 4, hao: 2, zhong: 1, cha: 1 });
-    expect(await call('index/business2', { user_id: seller, type: '4' })).toMatchObject({ code: 500 });
+    expect(await s.call('index/business2', { user_id: seller, type: '4' })).toMatchObject({ code: 500 });
   });
 
   it('counts the goods its goods list shows', async () => {
@@ -143,7 +140,7 @@ describe('reviews and goods of a seller', () => {
     await order(seller);
     const closed = await order(seller);
     await s.exec("UPDATE orders SET sort = 'sort05' WHERE id = ?", closed);
-    const list = (await call('Newsall/goodslists', { user_id: seller })).data;
+    const list = (await s.data('Newsall/goodslists', { user_id: seller }));
     expect(list).toHaveLength(2);
     expect((await home(seller)).goods).toBe(list.length);
   });
@@ -173,14 +170,15 @@ describe('the owner edits only the owner\'s records', () => {
   ] as const)('%s of another user\'s record is refused and changes nothing', async (path, which, reason) => {
     const { me, ids } = await world();
     const before = await snapshot();
-    expect(await call(path, { id: ids[which] }, as(me))).toMatchObject({ code: 500, data: reason });
+    expect(await s.call(path, { id: ids[which] }, as(me))).toMatchObject({ code: 500, data: reason });
     expect(await snapshot()).toEqual(before);
   });
 
   it('Users/edit2 saves the five fields of the caller within their bounds', async () => {
     const [me, other] = [await addUser(s), await addUser(s)];
     const facts = { occupation: '设计师', height: '170.5', weight: '52', user_size: '看书旅行', sign_comm: '一句\n宣言' };
-    expect(await call('Users/edit2', { ...facts, user_id: other }, as(me))).toMatchObject({ code: 200 });
+    // The body never names the owner: a user_id sent along changes nothing of that user.
+    expect(await s.send('Users/edit2', { ...facts, user_id: other }, as(me))).toMatchObject({ code: 200 });
     expect(await s.row('SELECT occupation, height, weight, user_size, sign_comm FROM users WHERE id = ?', me)).toEqual(facts);
     expect(await s.row('SELECT occupation FROM users WHERE id = ?', other)).toEqual({ occupation: '' });
   });
@@ -194,21 +192,21 @@ describe('the owner edits only the owner\'s records', () => {
     ['sign_comm', '字'.repeat(51), 'Vesmo宣言不能超过50个字'],
   ])('Users/edit2 refuses %s %j and changes nothing', async (field, value, reason) => {
     const me = await addUser(s);
-    expect(await call('Users/edit2', { [field]: value }, as(me))).toMatchObject({ code: 500, data: reason });
+    expect(await s.call('Users/edit2', { [field]: value }, as(me))).toMatchObject({ code: 500, data: reason });
     expect(await s.row('SELECT occupation, height, weight, user_size, sign_comm FROM users WHERE id = ?', me)).toEqual({ occupation: '', height: '', weight: '', user_size: '', sign_comm: '' });
   });
 
   it('tags: 1 to 5 characters after trimming, at most a cap per user, removed by their owner', async () => {
     const me = await addUser(s);
-    expect(await call('userslabel/add', { title: '  爱笑 ' }, as(me))).toMatchObject({ code: 200 });
-    expect(await call('userslabel/add', { title: '   ' }, as(me))).toMatchObject({ code: 500, data: '请输入标签' });
-    expect(await call('userslabel/add', { title: '六个字的标签' }, as(me))).toMatchObject({ code: 500 });
-    for (let i = 1; i < HOME_TAGS_MAX; i++) await call('userslabel/add', { title: `标签${i}` }, as(me));
-    expect(await call('userslabel/add', { title: '多一个' }, as(me))).toMatchObject({ code: 500, data: `最多添加${HOME_TAGS_MAX}个标签` });
-    const label = (await home(me)).label;
+    expect(await s.call('userslabel/add', { title: '  爱笑 ' }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('userslabel/add', { title: '   ' }, as(me))).toMatchObject({ code: 500, data: '请输入标签' });
+    expect(await s.call('userslabel/add', { title: '六个字的标签' }, as(me))).toMatchObject({ code: 500 });
+    for (let i = 1; i < HOME_TAGS_MAX; i++) await s.call('userslabel/add', { title: `标签${i}` }, as(me));
+    expect(await s.call('userslabel/add', { title: '多一个' }, as(me))).toMatchObject({ code: 500, data: `最多添加${HOME_TAGS_MAX}个标签` });
+    const label = (await home(me)).label ?? [];
     expect(label).toHaveLength(HOME_TAGS_MAX);
     expect(label[0].title).toBe('爱笑');
-    expect(await call('userslabel/remove', { id: label[0].id }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('userslabel/remove', { id: label[0].id }, as(me))).toMatchObject({ code: 200 });
     expect((await home(me)).label).toHaveLength(HOME_TAGS_MAX - 1);
   });
 
@@ -217,13 +215,13 @@ describe('the owner edits only the owner\'s records', () => {
     const added = await uploadAlbum(me);
     expect(added).toMatchObject({ code: 200, data: { src: expect.stringMatching(/^\/uploads\/album\//) } });
     await uploadAlbum(me);
-    const [first, second] = (await home(me)).swiper;
-    expect(first.srcs).toBe(added.data.src);
-    expect(await call('userswiper/edit', { id: first.id }, as(me))).toMatchObject({ code: 200 });
+    const [first, second] = (await home(me)).swiper ?? [];
+    expect(first.srcs).toBe(dataOf(added).src);
+    expect(await s.call('userswiper/edit', { id: first.id }, as(me))).toMatchObject({ code: 200 });
     expect((await home(me)).background_srcs).toBe(first.srcs);
-    expect(await call('userswiper/remove', { id: second.id }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('userswiper/remove', { id: second.id }, as(me))).toMatchObject({ code: 200 });
     expect((await home(me)).background_srcs).toBe(first.srcs);
-    expect(await call('userswiper/remove', { id: first.id }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('userswiper/remove', { id: first.id }, as(me))).toMatchObject({ code: 200 });
     expect(await home(me)).toMatchObject({ background_srcs: '', swiper: [] });
     for (let i = 0; i < HOME_ALBUM_MAX; i++) await s.exec('INSERT INTO user_album (user_id, srcs, created_at) VALUES (?, ?, 0)', me, `/uploads/album/${i}.png`);
     expect(await uploadAlbum(me)).toMatchObject({ code: 500, data: `相册最多${HOME_ALBUM_MAX}张图片` });
@@ -233,11 +231,11 @@ describe('the owner edits only the owner\'s records', () => {
     const [me, fan] = [await addUser(s), await addUser(s)];
     const [kept, gone] = [await post(me), await post(me)];
     for (const id of [kept, gone]) {
-      await call('Usersnews/addup', { id }, as(fan));
-      await call('Usersnews/Usersnewscomm', { news_id: id, up_id: -1, comm: '好看' }, as(fan));
+      await s.call('Usersnews/addup', { id }, as(fan));
+      await s.call('Usersnews/Usersnewscomm', { news_id: id, up_id: -1, comm: '好看' }, as(fan));
     }
     expect((await home(me)).heat).toBe(4);
-    expect(await call('Usersnews/remove', { id: gone }, as(me))).toMatchObject({ code: 200 });
+    expect(await s.call('Usersnews/remove', { id: gone }, as(me))).toMatchObject({ code: 200 });
     expect(await s.one('SELECT COUNT(*) FROM likes WHERE post_id = ?', gone)).toBe(0);
     expect(await s.one('SELECT COUNT(*) FROM comments WHERE post_id = ?', gone)).toBe(0);
     expect(await s.one('SELECT COUNT(*) FROM notices WHERE post_id = ?', gone)).toBe(0);
@@ -267,7 +265,7 @@ describe('gifts and coins', () => {
     await gift(1, 1, '玫瑰');
     await s.exec('INSERT INTO coin_packages (price_fen, coins, sort) VALUES (800, 10, 0), (680, 6, 1)');
     await grant(me, 12);
-    expect((await call('gift/userdetaikl', {}, as(me))).data).toEqual({
+    expect((await s.data('gift/userdetaikl', {}, as(me)))).toEqual({
       users: { srcs: '', user_name: '我', grade: 1, money: 12 },
       gift: [{ id: expect.any(Number), title: '玫瑰', srcs: '/static/image/gift/1.png', money: 1, heat: 1 }],
       moeny: [{ id: expect.any(Number), money: '8', sums: 10 }, { id: expect.any(Number), money: '6.80', sums: 6 }],
@@ -283,8 +281,8 @@ describe('gifts and coins', () => {
     await give(b, big);
     await give(c, small);
     await give(c, small);
-    const wall = (await call('Gift/giftlists', { user_id: star })).data;
-    expect(wall.map((e: { user_name: string; heat: number }) => [e.user_name, e.heat])).toEqual([['B', 12], ['C', 2], ['A', 1]]);
+    const wall = (await s.data('Gift/giftlists', { user_id: star }));
+    expect(wall.map((e) => [e.user_name, e.heat])).toEqual([['B', 12], ['C', 2], ['A', 1]]);
   });
 });
 
@@ -294,22 +292,22 @@ describe('heat', () => {
     const fans = [await addUser(s), await addUser(s), await addUser(s)];
     const postId = await post(star);
     for (const fan of fans) await follow(s, fan, star);
-    await call('Usersnews/addup', { id: postId }, as(fans[0]!));
-    await call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '好' }, as(fans[1]!));
+    await s.call('Usersnews/addup', { id: postId }, as(fans[0]!));
+    await s.call('Usersnews/Usersnewscomm', { news_id: postId, up_id: -1, comm: '好' }, as(fans[1]!));
     await grant(fans[2]!, 100);
     await sendGift(s.db, { fromId: fans[2]!, toId: star, giftId: await gift(10, 12), now: s.clock.now });
-    await call('usersfollow/add', { user_id: fans[0]! }, as(star));
+    await s.call('usersfollow/add', { user_id: fans[0]! }, as(star));
 
     const counted = Number((await s.db.selectNoFrom(heatFromRows(sql.lit(star)).as('h')).executeTakeFirstOrThrow()).h);
     expect(counted).toBe(1 + 1 + 3 * 2 + 12);
-    const directory = (await call('index/index', { number: 0, isall: 1 }, as(fans[0]!))).data.find((u: { user_id: number }) => u.user_id === star);
+    const directory = (await s.data('index/index', { number: 0, isall: 1 }, as(fans[0]!))).find((u) => u.user_id === star);
     const shown = {
-      own: (await call('Users/detail', {}, as(star))).data.heat,
+      own: (await s.data('Users/detail', {}, as(star))).heat,
       home: (await home(star, fans[0])).heat,
-      directory: directory.heat,
-      following: (await call('usersfollow/lists2', {}, as(fans[1]!))).data[0].heat,
-      followers: (await call('usersfollow/lists', {}, as(fans[0]!))).data[0].heat,
-      post: (await home(star)).news[0].heat,
+      directory: directory?.heat,
+      following: (await s.data('usersfollow/lists2', {}, as(fans[1]!)))[0].heat,
+      followers: (await s.data('usersfollow/lists', {}, as(fans[0]!)))[0].heat,
+      post: (await home(star)).news?.[0]?.heat,
     };
     expect(shown).toEqual({ own: counted, home: counted, directory: counted, following: counted, followers: counted, post: counted });
   });

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { TEXT_MAX } from '@vesmo/contract';
+import { TEXT_MAX, type Endpoint, type FieldsOf } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
 import { encodePng } from '../src/demo/png.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
-import { addUser, PG, storedPicture, testServer, type TestServer } from './helper.ts';
+import { addUser, codeOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -18,9 +18,8 @@ afterEach(async () => {
   await s.app.close();
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-type Reply = { code: number; data: any; msg: string };
-const call = (path: string, body: object, userId: number) => s.call(path, body, s.tokenFor(userId)) as Promise<Reply>;
+const call = <P extends Endpoint>(path: P, body: FieldsOf<P>, userId: number) => s.call(path, body, s.tokenFor(userId));
+const data = <P extends Endpoint>(path: P, body: FieldsOf<P>, userId: number) => s.data(path, body, s.tokenFor(userId));
 
 async function gift(coins = 5, srcs = `/static/image/gift/${coins}.webp`): Promise<number> {
   return s.insertId('INSERT INTO gifts (title, srcs, coins, heat, sort) VALUES (?, ?, ?, 1, 0)', `礼物${coins}`, srcs, coins);
@@ -29,7 +28,7 @@ async function grant(userId: number, coins: number) {
   await inTransaction(s.db, (trx) => addCoins(trx, userId, coins, { reason: 'grant', ref: 'test', now: 0 }));
 }
 /** `fromId` gives `toId` a gift through the endpoint, with the coins for it. */
-async function give(fromId: number, toId: number, giftId?: number): Promise<Reply> {
+async function give(fromId: number, toId: number, giftId?: number): Promise<Answer<'gift/add'>> {
   const id = giftId ?? (await gift());
   await grant(fromId, Number(await s.one('SELECT coins FROM gifts WHERE id = ?', id)));
   return call('gift/add', { id, user_id: toId }, fromId);
@@ -45,7 +44,7 @@ async function listing(sellerId: number, sort = 'sort01', buyerId: number | null
 const say = (fromId: number, toId: number, comm: string) => call('Userscomm/addcomm', { client_id: '', type: 1, comm, user_id: toId }, fromId);
 const messages = (a: number, b: number) =>
   s.all('SELECT kind, body, from_id FROM messages WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?) ORDER BY id', a, b, b, a);
-const gateOf = async (a: number, b: number) => (await call('Userscomm/addtouser', { user_id: b }, a)).code;
+const gateOf = async (a: number, b: number) => codeOf(await call('Userscomm/addtouser', { user_id: b }, a));
 
 async function pair(): Promise<[number, number]> {
   return [await addUser(s, { user_name: '甲' }), await addUser(s, { user_name: '乙' })];
@@ -78,8 +77,8 @@ describe('the gift gate', () => {
     const expected = open ? 200 : 500;
     expect([await gateOf(a, b), await gateOf(b, a)]).toEqual([expected, expected]);
     const before = (await messages(a, b)).length;
-    expect((await say(a, b, '在吗')).code).toBe(expected);
-    expect((await say(b, a, '在的')).code).toBe(expected);
+    expect(codeOf(await say(a, b, '在吗'))).toBe(expected);
+    expect(codeOf(await say(b, a, '在的'))).toBe(expected);
     expect((await messages(a, b)).length).toBe(before + (open ? 2 : 0));
   });
 
@@ -105,19 +104,19 @@ describe('what a message may hold', () => {
     [a, b] = await pair();
     await listing(a, 'sort02', b);
   });
-  const send = (type: number, comm: string, from = a, to = b) => call('Userscomm/addcomm', { client_id: 'x', type, comm, user_id: to }, from);
+  const send = (type: 1 | 2 | 4 | 6, comm: string, from = a, to = b) => call('Userscomm/addcomm', { client_id: 'x', type, comm, user_id: to }, from);
 
   it.each([
     ['an order notice', 7],
     ['an unknown kind', 3],
   ])('refuses %s from a user', async (_case, type) => {
-    expect(await send(type, '{"orderid":1}')).toMatchObject({ code: 500, data: '消息类型不正确' });
+    expect(await s.send('Userscomm/addcomm', { client_id: 'x', type, comm: '{"orderid":1}', user_id: b }, s.tokenFor(a))).toMatchObject({ code: 500, data: '消息类型不正确' });
     expect(await messages(a, b)).toEqual([]);
   });
 
   it('bounds a text', async () => {
     expect(await send(1, '字'.repeat(TEXT_MAX.chat + 1))).toMatchObject({ code: 500, data: `消息不能超过${TEXT_MAX.chat}个字` });
-    expect((await send(1, '字'.repeat(TEXT_MAX.chat))).code).toBe(200);
+    expect(codeOf(await send(1, '字'.repeat(TEXT_MAX.chat)))).toBe(200);
     expect(await messages(a, b)).toEqual([{ kind: 1, body: '字'.repeat(TEXT_MAX.chat), from_id: a }]);
   });
 
@@ -129,7 +128,7 @@ describe('what a message may hold', () => {
     ['the sender\'s own chat picture', async () => storedPicture(s, a, 'chat'), true],
   ])('takes as a picture %s: %s', async (_case, src, stored) => {
     const comm = await src();
-    expect((await send(2, comm)).code).toBe(stored ? 200 : 500);
+    expect(codeOf(await send(2, comm))).toBe(stored ? 200 : 500);
     expect(await messages(a, b)).toEqual(stored ? [{ kind: 2, body: comm, from_id: a }] : []);
   });
 
@@ -152,8 +151,8 @@ describe('what a message may hold', () => {
     const theirs = await listing(b, 'sort01', null, { title: '帆布包', money_fen: 9900 });
     const mine = await listing(a, 'sort01', null, { title: '耳环', money_fen: 500 });
     const forged = JSON.stringify({ orderid: String(theirs), shopimage: 'https://elsewhere.example/x.png', shopname: '假的', shopmoney: '0.01', extra: '<b>' });
-    expect((await send(6, forged)).code).toBe(200);
-    expect((await send(6, JSON.stringify({ orderid: mine }))).code).toBe(200);
+    expect(codeOf(await send(6, forged))).toBe(200);
+    expect(codeOf(await send(6, JSON.stringify({ orderid: mine })))).toBe(200);
     const bodies = (await messages(a, b)).map((m) => JSON.parse(String(m.body)));
     expect(bodies).toEqual([
       { orderid: theirs, shopimage: '/uploads/orderload/aa.png', shopname: '帆布包', shopmoney: '99.00' },
@@ -179,18 +178,18 @@ describe('what a message may hold', () => {
     await give(a, b, rose);
     await give(a, b, car);
     // The receiver cannot announce the sender's gift.
-    expect((await send(4, '/static/image/gift/rose.webp', b, a)).code).toBe(500);
+    expect(codeOf(await send(4, '/static/image/gift/rose.webp', b, a))).toBe(500);
     // The car is told first, as its picture was sent; a forged picture tells the rose with its own.
-    expect((await send(4, '/static/image/gift/car.webp')).code).toBe(200);
-    expect((await send(4, '/static/image/gift/car.webp')).code).toBe(200);
-    expect((await send(4, '/static/image/gift/car.webp')).code).toBe(500);
+    expect(codeOf(await send(4, '/static/image/gift/car.webp'))).toBe(200);
+    expect(codeOf(await send(4, '/static/image/gift/car.webp'))).toBe(200);
+    expect(codeOf(await send(4, '/static/image/gift/car.webp'))).toBe(500);
     expect((await messages(a, b)).map((m) => m.body)).toEqual(['/static/image/gift/car.webp', '/static/image/gift/rose.webp']);
   });
 
   it('stores one gift message when the same announcement arrives many times at once', async () => {
     await give(a, b);
     const replies = await Promise.all(Array.from({ length: 8 }, () => send(4, '/static/image/gift/5.webp')));
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => codeOf(r) === 200)).toHaveLength(1);
     expect(await messages(a, b)).toEqual([{ kind: 4, body: '/static/image/gift/5.webp', from_id: a }]);
   });
 });
@@ -205,17 +204,17 @@ describe('the conversation', () => {
     await say(b, a, '二');
     s.clock.now = t0 + 5;
     await say(a, b, '三');
-    expect((await call('Unit/msgcheck', {}, b)).data).toBe(1);
-    const list = (await call('Unit/msglist', {}, b)).data.arr;
+    expect((await data('Unit/msgcheck', {}, b))).toBe(1);
+    const list = (await data('Unit/msglist', {}, b)).arr;
     expect(list).toEqual([expect.objectContaining({ user_id: a, comm: '三', hongdian: 2 })]);
 
-    const seen = (await call('Userscomm/newslists', { user_id: a }, b)).data;
-    expect(seen.map((m: Reply['data']) => [m.comm, m.user_id, m.users_id, m.type])).toEqual([['一', a, b, 1], ['二', b, a, 1], ['三', a, b, 1]]);
-    expect(seen.map((m: Reply['data']) => m.add_time)).toEqual([t0, t0 - 100, t0 + 5]);
-    expect(seen[0].id).toBeLessThan(seen[1].id);
-    expect((await call('Unit/msgcheck', {}, b)).data).toBe(0);
+    const seen = (await data('Userscomm/newslists', { user_id: a }, b));
+    expect(seen.map((m) => [m.comm, m.user_id, m.users_id, m.type])).toEqual([['一', a, b, 1], ['二', b, a, 1], ['三', a, b, 1]]);
+    expect(seen.map((m) => m.add_time)).toEqual([t0, t0 - 100, t0 + 5]);
+    expect(Number(seen[0].id)).toBeLessThan(Number(seen[1].id));
+    expect((await data('Unit/msgcheck', {}, b))).toBe(0);
     // The sender's unread mark for the reply is still there.
-    expect((await call('Unit/msglist', {}, a)).data.arr[0].hongdian).toBe(1);
+    expect((await data('Unit/msglist', {}, a)).arr[0].hongdian).toBe(1);
   });
 
   it('removed by one side leaves the other\'s alone, and a new message shows again alone', async () => {
@@ -223,29 +222,29 @@ describe('the conversation', () => {
     await give(a, b);
     await say(b, a, '旧的');
     expect(await call('Userscomm/removecomm', { user_id: b }, a)).toMatchObject({ code: 200, data: '删除成功' });
-    expect((await call('Unit/msglist', {}, a)).data.arr).toEqual([]);
-    expect((await call('Userscomm/newslists', { user_id: b }, a)).data).toEqual([]);
-    expect((await call('Unit/msgcheck', {}, a)).data).toBe(0);
-    expect((await call('Userscomm/newslists', { user_id: a }, b)).data.map((m: Reply['data']) => m.comm)).toEqual(['旧的']);
+    expect((await data('Unit/msglist', {}, a)).arr).toEqual([]);
+    expect((await data('Userscomm/newslists', { user_id: b }, a))).toEqual([]);
+    expect((await data('Unit/msgcheck', {}, a))).toBe(0);
+    expect((await data('Userscomm/newslists', { user_id: a }, b)).map((m) => m.comm)).toEqual(['旧的']);
 
     // Removing does not close the chat; the next message brings the row back with it alone.
     await say(b, a, '新的');
-    expect((await call('Unit/msglist', {}, a)).data.arr).toEqual([expect.objectContaining({ user_id: b, comm: '新的', hongdian: 1 })]);
-    expect((await call('Userscomm/newslists', { user_id: b }, a)).data.map((m: Reply['data']) => m.comm)).toEqual(['新的']);
+    expect((await data('Unit/msglist', {}, a)).arr).toEqual([expect.objectContaining({ user_id: b, comm: '新的', hongdian: 1 })]);
+    expect((await data('Userscomm/newslists', { user_id: b }, a)).map((m) => m.comm)).toEqual(['新的']);
   });
 
   it('shows each kind in the list by its one-line text', async () => {
     const [a, b] = await pair();
     await give(a, b);
-    const cases: [number, () => Promise<string>, string][] = [
+    const cases: [1 | 2 | 4 | 6, () => Promise<string>, string][] = [
       [2, () => storedPicture(s, a, 'chat'), '[图片]'],
       [4, async () => '/static/image/gift/5.webp', '[礼物]'],
       [6, async () => JSON.stringify({ orderid: await listing(a) }), '[商品]'],
       [1, async () => '你好', '你好'],
     ];
     for (const [type, comm, shown] of cases) {
-      expect((await call('Userscomm/addcomm', { type, comm: await comm(), user_id: b }, a)).code).toBe(200);
-      expect((await call('Unit/msglist', {}, b)).data.arr[0].comm).toBe(shown);
+      expect(codeOf(await call('Userscomm/addcomm', { type, comm: await comm(), user_id: b }, a))).toBe(200);
+      expect((await data('Unit/msglist', {}, b)).arr[0].comm).toBe(shown);
     }
   });
 });
@@ -255,11 +254,11 @@ describe('the partner and the chat\'s panels', () => {
     const a = await addUser(s);
     const b = await addUser(s, { user_name: '糖糖', is_business: 1 });
     await s.exec("UPDATE users SET sign = '每天上新', srcs = '/uploads/avatar/b.png', heat = 120 WHERE id = ?", b);
-    const card = () => call('Userscomm/detail', { user_id: b }, a);
-    expect((await card()).data).toMatchObject({ user_id: b, user_name: '糖糖', src: '/uploads/avatar/b.png', is_business: 1, grade: 3, heat: 120, sign: '每天上新', types: 0, client_id: '' });
+    const card = () => data('Userscomm/detail', { user_id: b }, a);
+    expect(await card()).toMatchObject({ user_id: b, user_name: '糖糖', src: '/uploads/avatar/b.png', is_business: 1, grade: 3, heat: 120, sign: '每天上新', types: 0, client_id: '' });
     await call('usersfollow/add', { user_id: b }, a);
-    expect((await card()).data.types).toBe(1);
-    expect((await card()).data).not.toHaveProperty('tel');
+    expect((await card()).types).toBe(1);
+    expect(await card()).not.toHaveProperty('tel');
   });
 
   it('Userscomm/goodslists gives the partner\'s goods on sale as cards', async () => {
@@ -267,15 +266,15 @@ describe('the partner and the chat\'s panels', () => {
     const onSale = await listing(b, 'sort01', null, { title: '围巾', money_fen: 3000 });
     await listing(b, 'sort02', a);
     await listing(a);
-    expect((await call('Userscomm/goodslists', { user_id: b }, a)).data).toEqual([{ orderid: onSale, shopimage: '/uploads/orderload/aa.png', shopname: '围巾', shopmoney: '30.00' }]);
+    expect((await data('Userscomm/goodslists', { user_id: b }, a))).toEqual([{ orderid: onSale, shopimage: '/uploads/orderload/aa.png', shopname: '围巾', shopmoney: '30.00' }]);
   });
 
   it('Userscomm/getusermoney and giftlsits give the balance and the catalogue', async () => {
     const a = await addUser(s);
     await grant(a, 17);
     const rose = await gift(1);
-    expect((await call('Userscomm/getusermoney', {}, a)).data).toBe(17);
-    expect((await call('Userscomm/giftlsits', {}, a)).data).toEqual([{ id: rose, title: '礼物1', srcs: '/static/image/gift/1.webp', money: 1, heat: 1 }]);
+    expect((await data('Userscomm/getusermoney', {}, a))).toBe(17);
+    expect((await data('Userscomm/giftlsits', {}, a))).toEqual([{ id: rose, title: '礼物1', srcs: '/static/image/gift/1.webp', money: 1, heat: 1 }]);
   });
 });
 
@@ -288,8 +287,8 @@ describe('gifts', () => {
     const id = await gift(30);
     await grant(a, 50);
     const replies = await Promise.all(Array.from({ length: 50 }, () => call('gift/add', { id, user_id: b }, a)));
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.data))).toEqual(new Set(['lumo币不足,请去充值']));
+    expect(replies.filter((r) => codeOf(r) === 200)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => codeOf(r) !== 200).map((r) => typeof r === 'object' && r.data))).toEqual(new Set(['lumo币不足,请去充值']));
     expect(await coins(a)).toBe(20);
     expect(await ledgerSum(a)).toBe(20);
     expect(await s.one('SELECT COUNT(*) FROM gift_sends')).toBe(1);
@@ -303,7 +302,7 @@ describe('gifts', () => {
     await grant(b, 100);
     // A transaction that failed (a deadlock) answers HTTP 500, which s.call throws on.
     const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => (i % 2 ? call('gift/add', { id, user_id: a }, b) : call('gift/add', { id, user_id: b }, a))));
-    expect(replies.map((r) => r.code)).toEqual(Array(100).fill(200));
+    expect(replies.map(codeOf)).toEqual(Array(100).fill(200));
     expect([await coins(a), await coins(b)]).toEqual([0, 0]);
     expect([await ledgerSum(a), await ledgerSum(b)]).toEqual([0, 0]);
     expect((await s.column('SELECT heat FROM users WHERE id IN (?, ?) ORDER BY id', a, b)).map(Number)).toEqual([50, 50]);
@@ -319,8 +318,8 @@ describe('gifts', () => {
     const giver = await addUser(s);
     const receiver = await addUser(s, { is_business: isBusiness });
     const id = await gift(30);
-    expect((await give(giver, receiver, id)).code).toBe(200);
-    expect((await give(giver, receiver, id)).code).toBe(200);
+    expect(codeOf(await give(giver, receiver, id))).toBe(200);
+    expect(codeOf(await give(giver, receiver, id))).toBe(200);
     const share = isBusiness ? 2 * 30 * rate : 0;
     expect(Number(await s.one('SELECT gift_money FROM users WHERE id = ?', receiver))).toBe(share);
     expect((await s.column('SELECT share_fen FROM gift_sends ORDER BY id')).map(Number)).toEqual(isBusiness ? [750, 750] : [0, 0]);
@@ -352,14 +351,14 @@ describe('system notices and the reply detail', () => {
     await call('Usersnews/addup', { id: withPicture }, fan);
     s.clock.now += 10;
     await call('Usersnews/Usersnewscomm', { news_id: textOnly, up_id: -1, comm: '好' }, fan);
-    expect((await call('Unit/msgcheck', {}, me)).data).toBe(1);
-    const notices = (await call('Userscomm/syscommlists', {}, me)).data;
+    expect((await data('Unit/msgcheck', {}, me))).toBe(1);
+    const notices = (await data('Userscomm/syscommlists', {}, me));
     expect(notices).toEqual([
       expect.objectContaining({ srcs: '/uploads/avatar/f.png', user_name: '乙', grade: 2, heat: 60, comm: '评论了你的动态：好', add_time: s.clock.now, news_id: textOnly, news_srcs: '', news_comm: '只有文字' }),
       expect.objectContaining({ comm: '赞了你的动态', news_id: withPicture, news_srcs: '/uploads/dtupload/p.png', news_comm: '有图' }),
     ]);
-    expect((await call('Unit/msgcheck', {}, me)).data).toBe(0);
-    expect((await call('Userscomm/syscommlists', {}, fan)).data).toEqual([]);
+    expect((await data('Unit/msgcheck', {}, me))).toBe(0);
+    expect((await data('Userscomm/syscommlists', {}, fan))).toEqual([]);
   });
 
   it('Usersnews/detail gives the post with the author\'s avatar as srcs and the likers as up_arr', async () => {
@@ -367,7 +366,7 @@ describe('system notices and the reply detail', () => {
     await s.exec("UPDATE users SET srcs = '/uploads/avatar/f.png' WHERE id = ?", fan);
     const postId = await s.insertId('INSERT INTO posts (user_id, comm, created_at) VALUES (?, ?, 0)', fan, '动态');
     await call('Usersnews/addup', { id: postId }, me);
-    const post = (await call('Usersnews/detail', { id: postId }, me)).data;
+    const post = (await data('Usersnews/detail', { id: postId }, me));
     expect(post).toMatchObject({ id: postId, user_id: fan, srcs: '/uploads/avatar/f.png', comm: '动态', up_arr_length: 1, type: 1 });
     expect(post.up_arr).toHaveLength(1);
     expect(await call('Usersnews/detail', { id: postId + 100 }, me)).toMatchObject({ code: 500, data: '动态不存在或已删除' });
@@ -394,7 +393,7 @@ describe('the demo world', () => {
     expect((await w.column('SELECT DISTINCT kind FROM messages ORDER BY kind')).map(Number)).toEqual([1, 2, 4, 6, 7]);
     const pairs = await w.all('SELECT DISTINCT from_id, to_id FROM messages');
     for (const { from_id, to_id } of pairs) {
-      expect(await w.call('Userscomm/addtouser', { user_id: to_id }, w.tokenFor(Number(from_id)))).toMatchObject({ code: 200 });
+      expect(await w.call('Userscomm/addtouser', { user_id: Number(to_id) }, w.tokenFor(Number(from_id)))).toMatchObject({ code: 200 });
     }
     // Each gift message tells a gift its author gave its receiver, with that gift's picture.
     const told = await w.all('SELECT m.body, g.srcs FROM messages m JOIN gift_sends s ON s.id = m.gift_send_id JOIN gifts g ON g.id = s.gift_id WHERE m.from_id = s.from_id AND m.to_id = s.to_id');
@@ -402,8 +401,8 @@ describe('the demo world', () => {
     for (const t of told) expect(t.body).toBe(t.srcs);
 
     const first = Number(await w.one("SELECT id FROM users WHERE tel = '13800000001'"));
-    const list = ((await w.call('Unit/msglist', {}, w.tokenFor(first))) as Reply).data;
-    expect(list.arr.filter((r: Reply['data']) => r.hongdian > 0).map((r: Reply['data']) => r.user_name).sort()).toEqual(['糖糖好物', '阿杰'].sort());
+    const list = await w.data('Unit/msglist', {}, w.tokenFor(first));
+    expect(list.arr.filter((r) => Number(r.hongdian) > 0).map((r) => r.user_name).sort()).toEqual(['糖糖好物', '阿杰'].sort());
     expect(list.tit).not.toBe('');
     expect(Number(await w.one('SELECT COUNT(*) FROM notices WHERE is_read = 0'))).toBeGreaterThan(0);
     expect(Number(await w.one('SELECT COUNT(*) FROM notices WHERE is_read = 1'))).toBeGreaterThan(0);

@@ -64,7 +64,7 @@ describe('Pay/sandbox', () => {
     expect(await coins(buyer)).toBe(1234);
     expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'paid', settled_at: s.clock.now });
 
-    for (const action of ['pay', 'cancel']) {
+    for (const action of ['pay', 'cancel'] as const) {
       expect(await s.call('Pay/sandbox', { pay_no, action }, token)).toMatchObject({ code: 500, data: '该订单已支付，请勿重复支付' });
     }
     expect(settled).toEqual([pay_no]);
@@ -74,7 +74,7 @@ describe('Pay/sandbox', () => {
   it('lets nobody else pay or cancel it', async () => {
     const { pay_no } = await pay();
     const stranger = await s.tokenFor(await addUser(s));
-    for (const action of ['pay', 'cancel']) {
+    for (const action of ['pay', 'cancel'] as const) {
       expect(await s.call('Pay/sandbox', { pay_no, action }, stranger)).toMatchObject({ code: 500, data: '支付单不存在' });
     }
     expect(await s.call('Pay/sandbox', { pay_no, action: 'pay' })).toBe(404);
@@ -111,6 +111,6 @@ describe('Pay/sandbox', () => {
     [{ pay_no: 'x', action: 'refund' }, '支付操作不正确'],
     [{ pay_no: 'x'.repeat(65), action: 'pay' }, '支付单号不能超过64个字'],
   ])('refuses %j', async (body, reason) => {
-    expect(await s.call('Pay/sandbox', body, token)).toEqual({ code: 500, data: reason, msg: reason });
+    expect(await s.send('Pay/sandbox', body, token)).toEqual({ code: 500, data: reason, msg: reason });
   });
 });

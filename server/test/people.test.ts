@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FieldsOf, UserProfile } from '@vesmo/contract';
 import { addUser, follow, testServer, type TestServer } from './helper.ts';
 import { heatOf } from '../src/users/heat.ts';
 import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/people/directory.ts';
@@ -12,13 +13,8 @@ afterEach(async () => {
 });
 
 const DAY = 86400;
-type Entry = Record<string, unknown>;
-const list = async (path: string, body: object) => {
-  const reply = (await s.call(path, body)) as { code: number; data: Entry[] };
-  expect(reply.code).toBe(200);
-  return reply.data;
-};
-const names = (entries: Entry[]) => entries.map((e) => e.user_name);
+const list = <P extends 'Newsall/newlists' | 'index/index'>(path: P, body: FieldsOf<P>) => s.data(path, body);
+const names = (entries: UserProfile[]) => entries.map((e) => e.user_name);
 
 /** Gives a user `n` followers (2 heat each). */
 async function followers(userId: number, n: number) {
@@ -71,7 +67,8 @@ describe('Newsall/newlists', () => {
 });
 
 describe('index/index', () => {
-  const query = (q: object = {}) => ({ number: 0, province: 'all', min_age: 18, max_age: 99, is_new_user: 0, is_sorts: 0, is_upsort: 0, isall: 1, ...q });
+  const QUERY = { number: 0, province: 'all', min_age: 18, max_age: 99, is_new_user: 0, is_sorts: 0, is_upsort: 0, isall: 1 } satisfies FieldsOf<'index/index'>;
+  const query = (q: Partial<FieldsOf<'index/index'>> = {}) => ({ ...QUERY, ...q });
 
   /** 新人 joined yesterday; 红人 is popular; 口碑 well reviewed; 全能 popular and well reviewed. */
   async function people() {
@@ -110,7 +107,7 @@ describe('index/index', () => {
     for (const e of all) expect(e.heat).toBe(await heatOf(s.db, Number(e.user_id)));
   });
 
-  it.each([
+  it.each<[string, Partial<FieldsOf<'index/index'>>, string[]]>([
     ['a region', { province: '浙江省' }, ['红人', '全能', '新人']],
     ['an age range, ends included', { min_age: 25, max_age: 40 }, ['红人', '普通', '口碑']],
     ['newcomers', { isall: 0, is_new_user: 1 }, ['新人']],
@@ -144,6 +141,6 @@ describe('index/index', () => {
     [{ is_sorts: 2 }, '热度不正确'],
     [{ number: -1 }, '页码不能小于0'],
   ])('refuses %j', async (q, reason) => {
-    expect(await s.call('index/index', query(q))).toMatchObject({ code: 500, data: reason });
+    expect(await s.send('index/index', { ...QUERY, ...q })).toMatchObject({ code: 500, data: reason });
   });
 });

@@ -23,7 +23,7 @@ afterEach(async () => {
 const evidence = async (userId: number) =>
   (await storeUpload(s.services, { kind: 'jbupload', bytes: encodePng(2, 2, () => [1, 2, 3]), userId, allow: 'image' })).src;
 
-const form = (fields: object = {}) => ({ up_user_name: '', report_type: '色情、暴力、血腥、政治敏感等违法内容', json_date: JSON.stringify([shot]), comm: '', ...fields });
+const form = <F extends object>(fields: F = {} as F) => ({ up_user_name: '', report_type: '色情、暴力、血腥、政治敏感等违法内容', json_date: JSON.stringify([shot]), comm: '', ...fields });
 const stored = async () => (await s.all('SELECT * FROM reports ORDER BY id')) as Record<string, unknown>[];
 
 describe('filing a report', () => {
@@ -40,7 +40,7 @@ describe('filing a report', () => {
     expect(await stored()).toEqual([expect.objectContaining({ reported_id: bad, up_user_name: '', report_type: '骗子' })]);
   });
 
-  it.each(['Usersdata/addreport', 'Usersdata/addreport2'])('answers a guest of %s with the bare 404', async (path) => {
+  it.each(['Usersdata/addreport', 'Usersdata/addreport2'] as const)('answers a guest of %s with the bare 404', async (path) => {
     expect(await s.call(path, form({ up_user_name: '坏人', user_id: bad }))).toBe(404);
   });
 });
@@ -62,7 +62,7 @@ describe('refusals, which store nothing', () => {
     ['evidence that is not JSON', 'Usersdata/addreport2', () => ({ json_date: '/uploads/jbupload/a.png' }), '证据截图格式不正确'],
   ])('refuses %s', async (_case, path, fields, reason) => {
     const body = form({ up_user_name: '坏人', user_id: bad, ...fields({ me, bad }) });
-    expect(await s.call(path, body, token)).toMatchObject({ code: 500, data: reason });
+    expect(await s.send(path, body, token)).toMatchObject({ code: 500, data: reason });
     expect(await stored()).toEqual([]);
   });
 

@@ -54,11 +54,11 @@ describe.skipIf(PG)('a database made by the earlier migrations', () => {
 
     const s = await testServer({ dataDir: dir }, {}, { databaseFile: file });
     try {
-      const [card] = ((await s.call('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' })) as { data: Record<string, unknown>[] }).data;
+      const [card] = await s.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' });
       expect(card).toMatchObject({ id: post, comm: '旧动态', thumbs_up_length: 1, comm_length: 2, heat: 1 + 1 + 2 });
       expect(await s.call('getcomm/tel')).toMatchObject({ data: '12345' });
       expect(await s.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual([
-        '001_core', '002_payments', '010_account', '011_account_texts', '012_account_sms_callers', '020_circle', '021_circle_counters', '030_people', '040_orders', '041_couriers',
+        '001_core', '002_payments', '010_account', '011_account_texts', '012_account_sms_callers', '020_circle', '021_circle_counters', '022_circle_picture_sizes', '030_people', '040_orders', '041_couriers',
         '050_home', '051_gift_pictures', '060_messaging', '061_gift_shares',
       ]);
     } finally {
@@ -73,8 +73,7 @@ describe.skipIf(PG)('a feed read from memory', () => {
     const file = path.join(dir, 'vesmo.db');
     const s = await testServer({ dataDir: dir }, {}, { databaseFile: file });
     try {
-      const form = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' };
-      const ids = async () => ((await s.call('Newsall/lists', form)) as { data: { id: number }[] }).data.map((p) => p.id);
+      const ids = async () => (await s.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' })).map((p) => p.id);
       expect(await ids()).toEqual([]);
       const other = new Database(file);
       const author = Number(other.prepare("INSERT INTO users (tel, created_at) VALUES ('13900000001', 0)").run().lastInsertRowid);

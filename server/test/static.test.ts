@@ -5,6 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { testServer, type TestServer } from './helper.ts';
 import { resolveUnder } from '../src/static.ts';
+import { storeUpload } from '../src/providers/storage/store.ts';
+import { encodePng } from '../src/demo/png.ts';
 
 let s: TestServer;
 let tmp: string;
@@ -124,6 +126,58 @@ describe('the built client', () => {
     const res = await get('/');
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('npm run build');
+  });
+});
+
+/** The policy every answer carries, directive by directive: nothing looser may slip in. */
+const POLICY = {
+  'default-src': "'self'",
+  'script-src': "'self'",
+  'style-src': "'self' 'unsafe-inline'",
+  'img-src': "'self' data: blob:",
+  'media-src': "'self' blob:",
+  'connect-src': "'self'",
+  'font-src': "'self' data:",
+  'object-src': "'none'",
+  'base-uri': "'self'",
+  'form-action': "'self'",
+  'frame-ancestors': "'none'",
+};
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options'];
+
+/** The security headers of an answer, the policy read as its directives. */
+function securityOf(headers: Record<string, unknown>) {
+  const policy = Object.fromEntries(
+    String(headers['content-security-policy'] ?? '').split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+      const [name, ...values] = d.split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+  return { policy, nosniff: headers['x-content-type-options'], referrer: headers['referrer-policy'], frame: headers['x-frame-options'] };
+}
+
+describe('security headers', () => {
+  it.each([
+    ['a call', () => s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', payload: {} })],
+    ['a refused body', () => s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', headers: { 'content-type': 'application/json' }, payload: '{oops' })],
+    ['an unknown call', () => s.app.inject({ method: 'POST', url: '/api/nothing', payload: {} })],
+    ['a page', () => get('/pages/circle/circle')],
+    ['a hashed file', () => get('/assets/index-3f2a.js')],
+    ['a missing file', () => get('/assets/missing-1234.js')],
+    ['a revalidated page', async () => get('/', { 'if-none-match': String((await get('/')).headers.etag) })],
+    ['an upload', async () => {
+      const { src } = await storeUpload(s.services, { kind: 'dtupload', bytes: encodePng(8, 8, () => [200, 100, 0]), userId: null, allow: 'image' });
+      return get(src);
+    }],
+  ])('are the same on %s', async (_what, answer) => {
+    const res = await answer();
+    expect(securityOf(res.headers)).toEqual({ policy: POLICY, nosniff: 'nosniff', referrer: 'no-referrer', frame: 'DENY' });
+  });
+
+  it('add no other policy header of their own', async () => {
+    const res = await get('/');
+    const extra = Object.keys(res.headers).filter((h) => /^(cross-origin-|origin-agent|strict-transport|x-dns|x-download|x-permitted|x-xss|permissions-policy)/.test(h));
+    expect({ extra, known: SECURITY_HEADERS.filter((h) => h in res.headers) }).toEqual({ extra: [], known: SECURITY_HEADERS });
   });
 });
 

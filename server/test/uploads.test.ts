@@ -484,6 +484,37 @@ describe('the upload pipeline under attack', () => {
   });
 });
 
+describe('picture sizes', () => {
+  const frame = (r: number) => sharp({ create: { width: 20, height: 10, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
+  it.each([
+    ['a landscape PNG', () => picture('png', 40, 30), { width: 40, height: 30 }],
+    ['a portrait WebP', () => picture('webp', 30, 45), { width: 30, height: 45 }],
+    // Stored upright: a photo taken on its side (EXIF orientation 6) is as high as its pixels are wide.
+    ['a JPEG lying on its side', () => sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 9, g: 9, b: 9 } } }).jpeg().withMetadata({ orientation: 6 }).toBuffer(), { width: 30, height: 40 }],
+    ['an animation, one frame', async () => sharp([await frame(200), await frame(10)], { join: { animated: true } }).gif().toBuffer(), { width: 20, height: 10 }],
+  ])('%s: every read of the post gives it', async (_case, bytes, size) => {
+    const { data } = await upload(UPLOAD_PATHS.dtupload, { data: await bytes() });
+    const square = (await upload(UPLOAD_PATHS.dtupload, { data: await picture('png', 16, 16) })).data;
+    expect(await s.call('Usersnews/add', { comm: '', province: '', json_date: JSON.stringify([data.src, square.src]) }, token)).toMatchObject({ code: 200 });
+    const swiper = [{ srcs: data.src, ...size }, { srcs: square.src, width: 16, height: 16 }];
+    const postId = Number(await s.one('SELECT id FROM posts'));
+    const feedForm = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' } as const;
+    const reads = {
+      feed: (await s.data('Newsall/lists', feedForm))[0]?.swiper,
+      home: (await s.data('index/business', { user_id: me }))?.news?.[0]?.swiper,
+      detail: (await s.data('Usersnews/detail', { id: postId }, token)).swiper,
+    };
+    expect(reads).toEqual({ feed: swiper, home: swiper, detail: swiper });
+  });
+
+  it('are left out for a post stored before sizes were kept, and for an address with none recorded', async () => {
+    await s.exec("INSERT INTO posts (user_id, comm, pictures, created_at) VALUES (?, '旧', ?, 0)", me, JSON.stringify(['/uploads/dtupload/old.png']));
+    await s.exec("INSERT INTO posts (user_id, comm, pictures, created_at) VALUES (?, '半', ?, 1)", me, JSON.stringify([{ srcs: '/uploads/dtupload/half.png', width: 'wide' }]));
+    const feed = await s.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' });
+    expect(feed.map((p) => p.swiper)).toEqual([[{ srcs: '/uploads/dtupload/half.png' }], [{ srcs: '/uploads/dtupload/old.png' }]]);
+  });
+});
+
 describe('the demo world’s pictures', () => {
   it('go through the same pipeline, so each has its display variants', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-seed-'));
@@ -495,5 +526,12 @@ describe('the demo world’s pictures', () => {
     for (const { kind, name } of pictures) {
       for (const w of PICTURE_WIDTHS) expect(fs.existsSync(path.join(dir, variantSrc(`/uploads/${kind}/${name}`, w)!))).toBe(true);
     }
+    // Each seeded post's pictures carry the size their upload was stored with.
+    const stored = new Map((await seeded.all('SELECT kind, name, width, height FROM uploads')).map((r) => [`/uploads/${r.kind}/${r.name}`, { width: r.width, height: r.height }]));
+    const posts = await seeded.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 99, six: 'all' });
+    const entries = posts.flatMap((p) => p.swiper);
+    expect(entries.length).toBeGreaterThan(0);
+    for (const e of entries) expect(e).toEqual({ srcs: e.srcs, ...stored.get(e.srcs) });
+    expect(entries.every((e) => Number(e.width) > 0 && Number(e.height) > 0)).toBe(true);
   }, 30_000);
 });

@@ -7,8 +7,6 @@ import { CROPPER_PAGE } from '@/services/cropperPage';
 
 export type PageDef = PageSettings;
 
-export const THEME = '#f3981b';
-
 export { CROPPER_PAGE };
 
 export const PAGES: readonly PageDef[] = [
@@ -66,10 +64,10 @@ export const PAGES: readonly PageDef[] = [
 ];
 
 export const TAB_BAR: TabBarSettings = {
-  // The darkest shades of the grey and the theme colour that small text on white can be read
-  // in (contrast 4.5:1); the icons keep the theme colour itself.
-  color: '#767676',
-  selectedColor: '#b35c00',
+  // The contrast-safe shades of the grey and the theme colour (app/theme.css); the icons keep
+  // the theme colour itself.
+  color: 'var(--vesmo-text-2)',
+  selectedColor: 'var(--vesmo-orange-deep)',
   backgroundColor: '#ffffff',
   borderColor: '#ffffff',
   height: 50,

@@ -49,7 +49,6 @@ export async function modal(opts: ModalOptions): Promise<boolean> {
       showCancelButton: opts.showCancel ?? true,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: '#f3981b',
     });
     return true;
   } catch {

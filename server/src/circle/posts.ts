@@ -1,4 +1,4 @@
-import { feedFilterDefaults, type FeedFilter, type Post, type UPLOAD_PATHS } from '@vesmo/contract';
+import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData } from '../http/reply.ts';
 import { sql } from 'kysely';
@@ -82,7 +82,8 @@ export async function postExists(db: Db, postId: number): Promise<{ user_id: num
   return db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
 }
 
-export async function addPost(db: Db, p: { userId: number; comm: string; pictures: string[]; province: string; now: number }): Promise<number> {
+/** Files a post; each picture with its size when known, so every read can give it. */
+export async function addPost(db: Db, p: { userId: number; comm: string; pictures: PostPicture[]; province: string; now: number }): Promise<number> {
   const row = await db
     .insertInto('posts')
     .values({ user_id: p.userId, comm: p.comm, pictures: JSON.stringify(p.pictures), province: p.province, created_at: p.now })
@@ -125,13 +126,21 @@ export async function likesOf(db: Db, postId: number) {
     .execute();
 }
 
-function pictureList(json: string): { srcs: string }[] {
+/** A post's stored pictures: addresses, each with its size once sizes were kept (plain addresses before). */
+function pictureList(json: string): PostPicture[] {
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string').map((srcs) => ({ srcs })) : [];
+    list = JSON.parse(json);
   } catch {
     return [];
   }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((p: unknown): PostPicture[] => {
+    if (typeof p === 'string') return [{ srcs: p }];
+    if (!p || typeof p !== 'object' || typeof (p as PostPicture).srcs !== 'string') return [];
+    const { srcs, width, height } = p as PostPicture;
+    return [typeof width === 'number' && typeof height === 'number' ? { srcs, width, height } : { srcs }];
+  });
 }
 
 /**

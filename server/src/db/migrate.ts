@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { engineOf } from './engine.ts';
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');

@@ -53,6 +53,9 @@ export interface UploadsTable {
   bytes: number;
   user_id: number | null;
   created_at: number;
+  /** A picture's size as stored; null for a video and for files recorded before sizes were. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface FollowsTable {

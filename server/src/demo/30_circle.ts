@@ -1,3 +1,4 @@
+import type { PostPicture } from '@vesmo/contract';
 import type { SeedContext } from './context.ts';
 import { inTransaction } from '../db/database.ts';
 import { addFollow } from '../people/follows.ts';
@@ -102,14 +103,14 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
   for (const p of POSTS) {
     const author = users[p.by];
     const at = now - p.ago;
-    const srcs: string[] = [];
+    const pictures: PostPicture[] = [];
     for (const [w, h] of files ? p.pictures : []) {
       const stored = await storeUpload(files!, { kind: POST_PICTURE_KIND, bytes: scene(w, h, picture++), userId: author, allow: 'image' });
-      srcs.push(stored.src);
+      pictures.push({ srcs: stored.src, ...stored.size });
     }
     // Through the circle's own writes, so the counters and heat are what the rows say.
     await inTransaction(db, async (trx) => {
-      const postId = await addPost(trx, { userId: author, comm: p.comm, pictures: srcs, province: p.province, now: at });
+      const postId = await addPost(trx, { userId: author, comm: p.comm, pictures, province: p.province, now: at });
       for (const [i, who] of p.likedBy.entries()) await toggleLike(trx, { postId, authorId: author, userId: users[who], now: at + 60 * (i + 1) });
       for (const [ci, c] of p.comments.entries()) {
         const written = at + 300 * (ci + 1);

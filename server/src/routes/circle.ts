@@ -3,9 +3,9 @@ import type { RouteModule } from '../http/routes.ts';
 import { answer } from '../http/routes.ts';
 import { refuse } from '../http/reply.ts';
 import { ageRange, jsonList, readFields, regionFilter, text } from '../http/validate.ts';
-import { inTransaction } from '../db/database.ts';
+import { inTransactionTelling } from '../pushes.ts';
 import { isProvince } from '../data/provinces.ts';
-import { areOwnUploads } from '../providers/storage/records.ts';
+import { areOwnUploads, pictureSizes } from '../providers/storage/records.ts';
 import { addPost, feed, likesOf, postExists, toggleLike, type FeedFilter } from '../circle/posts.ts';
 import { addComment, commentRow, describeComment, threadReplies, topComments } from '../circle/comments.ts';
 import { noticeAuthor } from '../circle/notices.ts';
@@ -18,9 +18,6 @@ function readFilter(body: FeedFilter): FeedFilter {
 
 const routes: RouteModule = (r) => {
   const { db } = r.services;
-  const push = (userId: number | null) => {
-    if (userId !== null) r.services.push(userId, CHANGE.notice);
-  };
   const existingPost = async (postId: number, q = db) => (await postExists(q, postId)) ?? refuse('动态不存在或已删除');
 
   r.open('Newsall/lists', ({ body, userId }) => feed(r.services, readFilter(body), null, userId));
@@ -30,15 +27,13 @@ const routes: RouteModule = (r) => {
   /** Likes the post, or takes the like back when the caller has liked it already. */
   r.member('Usersnews/addup', async ({ body, userId, now }) => {
     const { id: postId } = body;
-    const result = await inTransaction(db, async (trx) => {
+    return inTransactionTelling(r.services, async (trx, tell) => {
       const post = await existingPost(postId, trx);
       const liked = await toggleLike(trx, { postId, authorId: post.user_id, userId, now });
-      if (!liked) return { text: '已取消点赞', tell: null };
-      const tell = await noticeAuthor(trx, { authorId: post.user_id, actorId: userId, kind: 'like', postId, now });
-      return { text: '点赞成功', tell };
+      if (!liked) return '已取消点赞';
+      tell(await noticeAuthor(trx, { authorId: post.user_id, actorId: userId, kind: 'like', postId, now }), CHANGE.notice);
+      return '点赞成功';
     });
-    push(result.tell);
-    return result.text;
   });
 
   r.open('Newsall/uplists', async ({ body }) => {
@@ -64,7 +59,7 @@ const routes: RouteModule = (r) => {
   r.member('Usersnews/Usersnewscomm', async ({ body, userId, now }) => {
     const f = body;
     if (f.up_id === 0) refuse('回复对象不正确');
-    const result = await inTransaction(db, async (trx) => {
+    const commentId = await inTransactionTelling(r.services, async (trx, tell) => {
       const post = await existingPost(f.news_id, trx);
       let rootId: number | null = null;
       if (f.up_id !== -1) {
@@ -73,11 +68,10 @@ const routes: RouteModule = (r) => {
         rootId = answered.root_id ?? answered.id;
       }
       const commentId = await addComment(trx, { postId: f.news_id, authorId: post.user_id, upId: f.up_id, rootId, userId, comm: f.comm, now });
-      const tell = await noticeAuthor(trx, { authorId: post.user_id, actorId: userId, kind: 'comment', postId: f.news_id, commentId, comm: f.comm, now });
-      return { commentId, tell };
+      tell(await noticeAuthor(trx, { authorId: post.user_id, actorId: userId, kind: 'comment', postId: f.news_id, commentId, comm: f.comm, now }), CHANGE.notice);
+      return commentId;
     });
-    push(result.tell);
-    return answer((await describeComment(db, result.commentId))!, '评论成功');
+    return answer((await describeComment(db, commentId))!, '评论成功');
   });
 
   r.member('Usersnews/add', async ({ body, userId, now }) => {
@@ -85,7 +79,9 @@ const routes: RouteModule = (r) => {
     if (f.province !== '' && !isProvince(f.province)) refuse('位置不正确');
     if (f.comm === '' && f.json_date.length === 0) refuse('请添加图片或文字');
     if (!(await areOwnUploads(db, f.json_date, userId))) refuse('图片无效，请重新上传');
-    await addPost(db, { userId, comm: f.comm, pictures: f.json_date, province: f.province, now });
+    const sizes = await pictureSizes(db, f.json_date);
+    const pictures = f.json_date.map((srcs) => ({ srcs, ...sizes.get(srcs) }));
+    await addPost(db, { userId, comm: f.comm, pictures, province: f.province, now });
     return '发布成功';
   });
 };

@@ -10,6 +10,7 @@ import { conversations, hasUnread, latestNotice } from '../messaging/conversatio
 import { addMessage, CHAT_CLOSED, CHAT_PICTURE_KIND, coinBalance, hideConversation, history, partnerCard, partnerGoods } from '../messaging/chat.ts';
 import { blockUser, chatOpen, partnerExists } from '../messaging/gate.ts';
 import { systemNotices } from '../messaging/notices.ts';
+import { inTransactionTelling } from '../pushes.ts';
 
 /**
  * Messaging: the red dot, the conversation list, binding the socket that announces new messages,
@@ -72,8 +73,10 @@ const routes: RouteModule = (r) => {
 
   // `client_id` is not used: frames are never forwarded; the receiver is told after the commit.
   r.member('Userscomm/addcomm', async ({ body, userId, now, services }) => {
-    await addMessage(db, { fromId: userId, toId: body.user_id, type: body.type, comm: body.comm, now });
-    services.push(body.user_id, CHANGE.message);
+    await inTransactionTelling(services, async (trx, tell) => {
+      await addMessage(trx, { fromId: userId, toId: body.user_id, type: body.type, comm: body.comm, now });
+      tell(body.user_id, CHANGE.message);
+    });
     return '发送成功';
   });
 

@@ -25,12 +25,20 @@ export interface Sniffed {
   video: boolean;
 }
 
+/** A picture's size as stored (upright; one frame of an animation). */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 export interface StoredUpload {
   src: string;
   kind: string;
   name: string;
   mime: string;
   bytes: number;
+  /** A picture's size; absent for a video. */
+  size?: PictureSize;
 }
 
 /**
@@ -116,6 +124,7 @@ export async function headOf(source: Source, length: number): Promise<Buffer> {
 }
 
 export interface Written {
+  size?: PictureSize;
   /** File name under the kind's folder → where it was written. */
   files: Map<string, string>;
   bytes: number;

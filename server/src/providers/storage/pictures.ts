@@ -66,5 +66,7 @@ export async function writePicture(services: Pick<StorageServices, 'settings'>, 
   } catch {
     refuse('图片已损坏，请换一张');
   }
-  return { files, bytes };
+  // Turned upright, a photo lying on its side is as high as it was wide.
+  const turned = (meta.orientation ?? 1) >= 5;
+  return { files, bytes, size: turned ? { width: height, height: width } : { width, height } };
 }

@@ -1,12 +1,13 @@
+import { UPLOADS_PREFIX } from '@vesmo/contract';
 import { inTransaction, lockKey, type Db } from '../../db/database.ts';
 import { refuse } from '../../http/reply.ts';
-import { UPLOAD_SRC, type StorageServices } from './files.ts';
+import { UPLOAD_SRC, type PictureSize, type StorageServices } from './files.ts';
 import { QUOTA_REASON, uploadsSince } from './gate.ts';
 
 /** Records a stored file; for a user's upload only while the hourly quota has room (counted again in the same transaction). */
 export async function recordUpload(
   services: Pick<StorageServices, 'db' | 'settings' | 'now'>,
-  u: { kind: string; name: string; mime: string; bytes: number; userId: number | null },
+  u: { kind: string; name: string; mime: string; bytes: number; userId: number | null; size?: PictureSize },
 ): Promise<void> {
   const now = services.now();
   await inTransaction(services.db, async (trx) => {
@@ -14,7 +15,10 @@ export async function recordUpload(
       await lockKey(trx, `uploads:${u.userId}`);
       if ((await uploadsSince(trx, u.userId, now - 3600)) >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
     }
-    await trx.insertInto('uploads').values({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user_id: u.userId, created_at: now }).execute();
+    await trx
+      .insertInto('uploads')
+      .values({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user_id: u.userId, created_at: now, width: u.size?.width ?? null, height: u.size?.height ?? null })
+      .execute();
   });
 }
 
@@ -40,4 +44,16 @@ export async function areOwnUploads(db: Db, srcs: unknown[], userId?: number): P
 /** The stored type of an upload, when it is recorded. */
 export async function uploadMime(db: Db, kind: string, name: string): Promise<string | undefined> {
   return (await db.selectFrom('uploads').select('mime').where('kind', '=', kind).where('name', '=', name).executeTakeFirst())?.mime;
+}
+
+/** The stored sizes of the pictures among `srcs` (by address); a video, or a file recorded without one, has none. */
+export async function pictureSizes(db: Db, srcs: readonly string[]): Promise<Map<string, PictureSize>> {
+  const sizes = new Map<string, PictureSize>();
+  const names = srcs.map((src) => UPLOAD_SRC.exec(src)).filter((m): m is RegExpExecArray => m !== null);
+  if (names.length === 0) return sizes;
+  const rows = await db.selectFrom('uploads').select(['kind', 'name', 'width', 'height']).where('name', 'in', names.map((m) => m[2])).execute();
+  for (const r of rows) {
+    if (r.width !== null && r.height !== null) sizes.set(`${UPLOADS_PREFIX}${r.kind}/${r.name}`, { width: r.width, height: r.height });
+  }
+  return sizes;
 }

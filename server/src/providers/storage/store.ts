@@ -51,12 +51,12 @@ export async function storeUpload(
         await fs.rename(written.files.get(file)!, path.join(dir, file));
         placed.push(path.join(dir, file));
       }
-      await recordUpload(services, { kind: opts.kind, name, mime: type.mime, bytes: written.bytes, userId: opts.userId });
+      await recordUpload(services, { kind: opts.kind, name, mime: type.mime, bytes: written.bytes, userId: opts.userId, size: written.size });
     } catch (error) {
       await Promise.all(placed.map((f) => fs.rm(f, { force: true })));
       throw error;
     }
-    return { src: `${UPLOADS_PREFIX}${opts.kind}/${name}`, kind: opts.kind, name, mime: type.mime, bytes: written.bytes };
+    return { src: `${UPLOADS_PREFIX}${opts.kind}/${name}`, kind: opts.kind, name, mime: type.mime, bytes: written.bytes, ...(written.size ? { size: written.size } : {}) };
   } finally {
     await fs.rm(temp, { recursive: true, force: true });
   }

@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ws } from '@/services/socket';
+import { fakeServer, ok, type FakeServer } from './fakeServer';
+import { mountApp, type MountedApp } from './mountApp';
+import { byTestId, type } from './kit';
+
+let server: FakeServer;
+let m: MountedApp;
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: false });
+  server = fakeServer();
+  server.on('Users/detail', ok({ user_id: 7, tel: '13800000001' }));
+  vi.spyOn(ws, 'connect').mockImplementation(() => {});
+  vi.spyOn(ws, 'onFrame').mockImplementation(() => {});
+});
+afterEach(() => {
+  m?.unmount();
+  vi.useRealTimers();
+});
+
+describe('the SMS code button', () => {
+  it.each([
+    ['the login', 'pages/login/login', 'index/getcode', undefined],
+    ['the phone rebinding', 'pages/my/updatephone', 'Users/edittel', 'tok'],
+  ])('on %s sends one request for a double tap and counts down', async (_page, path, endpoint, token) => {
+    let answer: (value: unknown) => void = () => {};
+    server.on(endpoint, () => new Promise((resolve) => (answer = resolve)));
+    m = await mountApp({ token });
+    const page = await m.open(path);
+    type(byTestId(page, 'tel'), '13912345678');
+    const button = byTestId(page, 'sms-button')!;
+    button.click();
+    button.click();
+    await m.settle();
+    answer(ok('验证码已发送'));
+    await m.settle();
+    button.click();
+    await m.settle();
+    expect(server.callsTo(endpoint)).toHaveLength(1);
+    expect(button.textContent?.trim()).toBe('60s后重新获取');
+  });
+});
