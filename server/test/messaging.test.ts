@@ -8,7 +8,7 @@ import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
 import { encodePng } from '../src/demo/png.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
-import { addUser, codeOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
+import { addUser, codeOf, dataOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -140,11 +140,12 @@ describe('what a message may hold', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const res = await s.app.inject({ method: 'POST', url: '/api/Userscomm/addfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: await s.tokenFor(a) } });
-    const reply = JSON.parse(res.body) as Reply;
+    const reply = JSON.parse(res.body) as Answer<'Userscomm/addfile'>;
     expect(reply).toMatchObject({ code: 200, data: { srcs: expect.stringMatching(/^\/uploads\/chat\/[0-9a-f]+\.png$/) } });
-    expect((await send(2, reply.data.srcs, b, a)).code).toBe(500);
-    expect((await send(2, reply.data.srcs)).code).toBe(200);
-    expect(await messages(a, b)).toEqual([{ kind: 2, body: reply.data.srcs, from_id: a }]);
+    const { srcs } = dataOf(reply);
+    expect(codeOf(await send(2, srcs, b, a))).toBe(500);
+    expect(codeOf(await send(2, srcs))).toBe(200);
+    expect(await messages(a, b)).toEqual([{ kind: 2, body: srcs, from_id: a }]);
   });
 
   it('rebuilds a goods card from the goods of either user, whatever else the card says', async () => {
