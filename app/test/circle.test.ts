@@ -30,7 +30,7 @@ async function openCircle(token = 'tok') {
   m = await mountApp({ token });
   page = await m.open('pages/circle/circle');
 }
-const feedCalls = (path = 'Newsall/lists') => server.callsTo(path).map((c) => c.body);
+const feedCalls = (path: 'Newsall/lists' | 'Newsall/lists2' = 'Newsall/lists') => server.callsTo(path).map((c) => c.body);
 const shown = () => [...page.querySelectorAll('.post-text')].map((p) => p.textContent);
 const hook = async (name: 'reachBottom' | 'pullDownRefresh') => {
   m.nav.emit(m.nav.current()!, name);

@@ -43,3 +43,14 @@ export async function _misspelt() {
   void chatPicture?.srcs;
   void (await call('Users/editfile', {}, { file: new Blob() }))?.src;
 }
+
+// The scripted server speaks the contract too: a misspelt path or field in a test fails the type check.
+export function _misspeltInATest() {
+  // @ts-expect-error there is no endpoint `Newsall/list`
+  server.on('Newsall/list', ok([]));
+  // @ts-expect-error the feed is asked with `number`
+  void server.callsTo('Newsall/lists')[0].body.numbr;
+  server.on('Newsall/lists', (body) => ok([{ id: Number(body.number) }]));
+  // @ts-expect-error an upload control's address is `Upload/dtupload`
+  server.on('Upload/dtload', ok({ src: '' }));
+}

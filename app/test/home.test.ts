@@ -98,7 +98,7 @@ describe('user home page', () => {
   it.each([
     ['follow', async (page: HTMLElement) => tap(byTestId(page, 'follow')), 'usersfollow/add', '关注成功'],
     ['like', async (page: HTMLElement) => tap(page.querySelector('.post-thumb')), 'Usersnews/addup', '点赞成功'],
-  ])('a %s shows the answer and reloads the profile and goods', async (_what, act, path, said) => {
+  ] as const)('a %s shows the answer and reloads the profile and goods', async (_what, act, path, said) => {
     server.on(path, ok(said));
     const page = await open('userdetail');
     server.calls.length = 0;
@@ -183,7 +183,7 @@ describe('own home page', () => {
     ['an album picture', 0, 'album-remove', '您确认要删除此图片吗？', '', 'userswiper/remove', 11],
     ['the cover', 0, 'album-cover', '您确认要将此图设为封面吗？', '设为封面', 'userswiper/edit', 11],
     ['a post', 0, 'post-delete', '您确认要删除此动态吗？', '', 'Usersnews/remove', 'post'],
-  ])('%s: the dialog asks first (title %j); cancel sends nothing, confirm sends the id and reloads', async (_what, tab, control, question, title, path, id) => {
+  ] as const)('%s: the dialog asks first (title %j); cancel sends nothing, confirm sends the id and reloads', async (_what, tab, control, question, title, path, id) => {
     server.on(path, ok('操作成功'));
     const page = await open('businessdetail');
     await chooseTab(page, tab);

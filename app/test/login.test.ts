@@ -24,7 +24,7 @@ beforeEach(() => {
   server = fakeServer();
   server.on('index/getloginsrc', ok('/uploads/site/bg.png')).on('index/provinces', ok([{ name: '北京市' }, { name: '广东省' }]));
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
-  vi.spyOn(ws, 'onFrame').mockImplementation(() => {});
+  vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
 });
 afterEach(() => {
   m?.unmount();
@@ -137,7 +137,7 @@ describe('login page', () => {
   it.each([
     ['《用户协议》', 'pages/login/userAgreement', 'Getcomm/usercomm'],
     ['《隐私政策》', 'pages/login/Privacypolicy', 'getcomm/privacycomm'],
-  ])('opens %s, which asks for its text on every show', async (text, path, endpoint) => {
+  ] as const)('opens %s, which asks for its text on every show', async (text, path, endpoint) => {
     const link = [...page.querySelectorAll<HTMLElement>('.login-link')].find((a) => a.textContent === text)!;
     await tap(link);
     expect(stack()).toEqual(['pages/login/login', path]);
@@ -204,7 +204,7 @@ describe('first profile', () => {
   it.each([
     ['Users/editfile', '图片已损坏，请换一张', ['index/chekeusername', 'Users/editfile']],
     ['users/edit', '请选择正确的地区', ['index/chekeusername', 'Users/editfile', 'Users/editname', 'users/edit']],
-  ])('stops at a refusal of %s with its reason', async (path, reason, called) => {
+  ] as const)('stops at a refusal of %s with its reason', async (path, reason, called) => {
     server.on(path, refused(reason));
     await chooseAvatar();
     type(byTestId(page, 'nickname'), '小明');

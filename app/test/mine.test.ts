@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
+import { fakeServer, ok, refused, type FakeServer, type Scripted } from './fakeServer';
 import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, tap, toastShows, type } from './kit';
 
@@ -34,7 +34,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openMine(record: unknown) {
+async function openMine(record: Scripted<'Users/detail'>) {
   server.on('Users/detail', record);
   m = await mountApp({ token: record === 404 ? undefined : 'tok' });
   page = await m.open('pages/my/my');

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAIL, fakeServer, ok, type FakeServer } from './fakeServer';
 import { mountApp, type MountedApp } from './mountApp';
 import { tap } from './kit';
-import { formatDate } from '@/utils/time';
 
 let server: FakeServer;
 let m: MountedApp;
@@ -32,7 +31,8 @@ const reachBottom = async () => {
 
 describe('new sellers', () => {
   it('shows a card per seller: cover with signature, avatar, name, sex and age, joining date', async () => {
-    const s = seller({ user_name: '晚风', age: 23 });
+    // Noon UTC: the same day in every time zone a test may run in.
+    const s = seller({ user_name: '晚风', age: 23, add_date_time: 1_700_049_600 });
     server.on('Newsall/newlists', (body: Record<string, unknown>) => ok(body.number === 0 ? [s] : []));
     const page = await m.open('pages/circle/newpeople');
     expect(server.callsTo('Newsall/newlists').map((c) => c.body)).toEqual([{ number: 0 }]);
@@ -41,7 +41,7 @@ describe('new sellers', () => {
     expect(card.querySelector('.newpeople-sign')?.textContent).toBe(s.sign);
     expect(card.querySelector('.newpeople-avatar')?.getAttribute('src')).toBe(s.srcs);
     expect(card.querySelector('.sex-age')?.textContent?.trim()).toBe('23');
-    expect(card.querySelector('.newpeople-date')?.textContent).toBe(`入驻时间：${formatDate(s.add_date_time, 'yyyy-mm-dd')}`);
+    expect(card.querySelector('.newpeople-date')?.textContent).toBe('入驻时间：2023-11-15');
   });
 
   it('appends pages 1 and 2 after page 0 as the user reaches the bottom twice', async () => {

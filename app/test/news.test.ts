@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, ok, type FakeServer } from './fakeServer';
 import { mountApp, type MountedApp } from './mountApp';
 import { tap } from './kit';
-import { formatDate } from '@/utils/time';
 
 let server: FakeServer;
 let m: MountedApp;
 
-const AT = 1_700_000_000;
+/** Noon UTC on 2023-11-15: the same day in every time zone a test may run in. */
+const AT = 1_700_049_600;
 const LISTS = {
   array1: [{ id: 21, title: '第一次聊天说什么', comms: '从动态聊起', srcs: '/uploads/article/t.png', gmt_create: AT }],
   array2: [
@@ -33,7 +33,7 @@ describe('article list', () => {
     const page = await m.open('pages/news/news');
     expect([...page.querySelectorAll('.news-heading')].map((h) => h.textContent)).toEqual(['Vesmo课堂Vesmo小知识', '邂逅秘诀在此邂逅Vesmo']);
     expect([...page.querySelectorAll('[data-section="lessons"] .news-title')].map((t) => t.textContent)).toEqual(['写好签名', '发动态']);
-    expect(page.querySelector('[data-section="tips"] .news-date')?.textContent).toBe(formatDate(AT, 'yyyy-mm-dd'));
+    expect(page.querySelector('[data-section="tips"] .news-date')?.textContent).toBe('2023-11-15');
   });
 
   it.each([

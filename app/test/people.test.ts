@@ -111,7 +111,7 @@ describe('follow list', () => {
   it.each([
     [0, 'usersfollow/add', '您确认要取消关注“用户1”吗？', '已取消关注'],
     [1, 'usersfollow/remove', '您确认要移除“用户1”吗？', '已移除'],
-  ])('tab %i: the dialog names the row; cancel sends nothing; confirm sends, says and reloads the tab', async (tab, path, question, said) => {
+  ] as const)('tab %i: the dialog names the row; cancel sends nothing; confirm sends, says and reloads the tab', async (tab, path, question, said) => {
     server.on('usersfollow/lists2', ok([person(1)])).on('usersfollow/lists', ok([person(1)]));
     server.on(path, ok(said));
     const page = await openList();

@@ -31,7 +31,7 @@ async function toastAfterAWhile(): Promise<string | null> {
 }
 
 const tapBy = (id: string) => () => tap(byTestId(m.top(), id));
-const enterPassCode = async () => {
+const enterPassCode = async (): Promise<void> => {
   await tap([...m.top().querySelectorAll('button')].find((b) => b.textContent?.includes('粘贴口令')));
   const input = await waitFor(() => document.querySelector<HTMLInputElement>('[data-testid="pass-code"]'));
   input.value = 've8a2k';
@@ -48,12 +48,12 @@ describe('a failed transport', () => {
     ['the mine tab, loading the own record', 'pages/my/my', 'Users/detail', null],
     ['the mine tab, checking the login before a way out', 'pages/my/my', 'Users/detail', tapBy('service-0')],
     ['the mine tab, checking a pass code', 'pages/my/my', 'orders/setuser', enterPassCode],
-    ['the mine tab, saving the signature', 'pages/my/my', 'users/editcomm', async () => void byTestId(m.top(), 'sign')!.dispatchEvent(new Event('blur'))],
+    ['the mine tab, saving the signature', 'pages/my/my', 'users/editcomm', async (): Promise<void> => void byTestId(m.top(), 'sign')!.dispatchEvent(new Event('blur'))],
     ['the encounter screen, loading the regions', 'pages/market/market', 'index/provinces', null],
     ['the encounter screen, reloading the grid', 'pages/market/market', 'index/index', confirmChoice],
     ['publishing, naming the place', 'pages/push/push', 'Unit/geo', tapBy('add-place')],
     ['the messages tab, loading the list', 'pages/msg/msg', 'Unit/msglist', null],
-  ])('on %s shows nothing', async (_case, url, failing, act) => {
+  ] as const)('on %s shows nothing', async (_case, url, failing, act) => {
     m = await mountApp({ token: 'tok' });
     if (act === null) server.on(failing, FAIL);
     await m.open(url);

@@ -31,7 +31,7 @@ async function openReport(query = '') {
 const pick = (files: File[]) => pickPictures(page, files);
 const choose = (i: number) => tap(page.querySelectorAll('.van-radio')[i]);
 const submit = () => tap([...page.querySelectorAll('button')].find((b) => b.textContent === '举报'));
-const reports = () => server.calls.filter((c) => c.path.startsWith('Usersdata/'));
+const reports = () => [...server.callsTo('Usersdata/addreport'), ...server.callsTo('Usersdata/addreport2')];
 /** Every call the report page made (the list page below it asked for its articles). */
 const fromReport = () => server.calls.filter((c) => c.path !== 'News/lists');
 

@@ -62,7 +62,7 @@ describe('settings', () => {
   describe.each([
     ['Android', ANDROID, 'Unit/getupdate'],
     ['iOS', IPHONE, 'Unit/getupdateios'],
-  ])('update check on %s', (_name, ua, endpoint) => {
+  ] as const)('update check on %s', (_name, ua, endpoint) => {
     beforeEach(() => setUserAgent(ua));
 
     it('says "您已经是最新版" and opens no dialog when current', async () => {
@@ -263,7 +263,7 @@ describe('pages of server text', () => {
     ['pages/my/downloadApp', 'Getcomm/downloadapp'],
     ['pages/login/userAgreement', 'Getcomm/usercomm'],
     ['pages/login/Privacypolicy', 'getcomm/privacycomm'],
-  ])('%s asks %s on every show and draws it through the sanitiser', async (path, endpoint) => {
+  ] as const)('%s asks %s on every show and draws it through the sanitiser', async (path, endpoint) => {
     const html = '<h3>标题</h3><p>正文</p><script>steal()</script>';
     server.on(endpoint, ok(html));
     await openFromMine(path);

@@ -12,7 +12,7 @@ beforeEach(() => {
   server = fakeServer();
   server.on('Users/detail', ok({ user_id: 7, tel: '13800000001' }));
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
-  vi.spyOn(ws, 'onFrame').mockImplementation(() => {});
+  vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
 });
 afterEach(() => {
   m?.unmount();
@@ -23,7 +23,7 @@ describe('the SMS code button', () => {
   it.each([
     ['the login', 'pages/login/login', 'index/getcode', undefined],
     ['the phone rebinding', 'pages/my/updatephone', 'Users/edittel', 'tok'],
-  ])('on %s sends one request for a double tap and counts down', async (_page, path, endpoint, token) => {
+  ] as const)('on %s sends one request for a double tap and counts down', async (_page, path, endpoint, token) => {
     let answer: (value: unknown) => void = () => {};
     server.on(endpoint, () => new Promise((resolve) => (answer = resolve)));
     m = await mountApp({ token });

@@ -146,7 +146,8 @@ describe('SocketClient', () => {
   });
 
   it('binds every connection it opens, the reconnect timer\'s too, and a listening page keeps its frames', () => {
-    const ws = client();
+    const onInit = vi.fn();
+    const ws = new SocketClient('ws://h', openFake, { random: () => 0, onInit });
     const base = vi.fn();
     const page = vi.fn();
     ws.setBaseHandler(base);
@@ -161,8 +162,9 @@ describe('SocketClient', () => {
     second.open();
     second.push({ type: 'init', client_id: 'b' });
     second.push({ type: 1 });
-    expect(base.mock.calls.map((c) => c[0])).toEqual(['{"type":"init","client_id":"a"}', '{"type":"init","client_id":"b"}']);
+    expect(onInit.mock.calls).toEqual([['a'], ['b']]);
     expect(page.mock.calls.map((c) => c[0])).toEqual(['{"type":1}', '{"type":1}']);
+    expect(base).not.toHaveBeenCalled();
   });
 
   it('drops a frame sent while not connected and delivers frames to the last handler set', () => {
@@ -178,8 +180,62 @@ describe('SocketClient', () => {
     const second = vi.fn();
     ws.onFrame(first);
     ws.onFrame(second);
-    c.push({ type: 'init', client_id: 'abc' });
+    c.push({ type: 2 });
     expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledWith('{"type":"init","client_id":"abc"}');
+    expect(second).toHaveBeenCalledWith('{"type":2}');
+  });
+});
+
+describe('the one dispatch', () => {
+  /** A connected client with a base handler and an init handler, and who got each frame. */
+  function listening() {
+    const got: string[] = [];
+    const ws = new SocketClient('ws://h', openFake, { onInit: (id) => got.push(`init:${id}`) });
+    ws.setBaseHandler((text) => got.push(`base:${text}`));
+    ws.connect();
+    const c = FakeConnection.all[0];
+    c.open();
+    return { ws, c, got };
+  }
+
+  it.each([
+    ['an init frame', { type: 'init', client_id: 'c9' }, ['init:c9']],
+    ['a heartbeat answer', { type: 0 }, []],
+    ['a heartbeat answer in text', '{"type":"0"}', []],
+    ['a frame that is not JSON', 'not json', []],
+    ['a change', { type: 1 }, ['page:{"type":1}']],
+  ])('hands %s to the right listener only', (_case, frame, expected) => {
+    const { ws, c, got } = listening();
+    ws.onFrame((text) => got.push(`page:${text}`));
+    c.push(frame);
+    expect(got).toEqual(expected);
+  });
+
+  it('gives changes to the base handler again once the listening page has stopped', () => {
+    const { ws, c, got } = listening();
+    const stop = ws.onFrame((text) => got.push(`page:${text}`));
+    c.push({ type: 1 });
+    stop();
+    c.push({ type: 2 });
+    expect(got).toEqual(['page:{"type":1}', 'base:{"type":2}']);
+  });
+
+  it('keeps a later page listening when an earlier page stops', () => {
+    const { ws, c, got } = listening();
+    const stopFirst = ws.onFrame((text) => got.push(`first:${text}`));
+    ws.onFrame((text) => got.push(`second:${text}`));
+    stopFirst();
+    c.push({ type: 1 });
+    expect(got).toEqual(['second:{"type":1}']);
+  });
+
+  it('ignores the frames of a connection it has replaced', () => {
+    const { c, got } = listening();
+    c.fail();
+    vi.advanceTimersByTime(11000);
+    FakeConnection.all[1].open();
+    c.push({ type: 1 });
+    FakeConnection.all[1].push({ type: 2 });
+    expect(got).toEqual(['base:{"type":2}']);
   });
 });

@@ -31,7 +31,7 @@ beforeEach(() => {
   server = fakeServer();
   setUserAgent(IPHONE);
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
-  vi.spyOn(ws, 'onFrame').mockImplementation(() => {});
+  vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
 });
 afterEach(() => {
   m?.unmount();

@@ -120,8 +120,8 @@ describe('comon', () => {
     connection.push({ type: 1 });
     await settle();
     expect(ws.client).toBe(connection);
-    expect(page).toHaveBeenCalledTimes(2);
-    expect(server.callsTo('Unit/bindclient')).toHaveLength(0);
+    expect(page.mock.calls).toEqual([['{"type":1}']]);
+    expect(server.callsTo('Unit/bindclient').map((c) => c.body)).toEqual([{ client_id: 'abc' }]);
     expect(m.nav.state.dots[2]).toBeFalsy();
   });
 });

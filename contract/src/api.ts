@@ -293,7 +293,10 @@ export function answerShapes(): Partial<Record<Endpoint, AnswerShape>> {
 /** The circle feed's filter, sent unchanged as the body of both feed calls. */
 export type FeedFilter = BodyOf<'Newsall/lists'>;
 
-/** A fresh copy of the feed's starting filter (FEED_FILTER_DEFAULTS). */
+/**
+ * A fresh copy of the feed's starting filter (FEED_FILTER_DEFAULTS). The client takes the
+ * rules' constant instead: what it imports from this module carries the schemas with it.
+ */
 export function feedFilterDefaults(): FeedFilter {
   return { ...FEED_FILTER_DEFAULTS };
 }

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { PICTURE_WIDTHS, UPLOAD_PATHS, variantSrc } from '@vesmo/contract';
+import { PICTURE_WIDTHS, UPLOAD_PATHS, feedFilterDefaults, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
 import { isOwnUpload } from '../src/providers/storage/records.ts';
 import { readUploadedFile, receiveUpload } from '../src/providers/storage/intake.ts';
@@ -498,9 +498,8 @@ describe('picture sizes', () => {
     expect(await s.call('Usersnews/add', { comm: '', province: '', json_date: JSON.stringify([data.src, square.src]) }, token)).toMatchObject({ code: 200 });
     const swiper = [{ srcs: data.src, ...size }, { srcs: square.src, width: 16, height: 16 }];
     const postId = Number(await s.one('SELECT id FROM posts'));
-    const feedForm = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' } as const;
     const reads = {
-      feed: (await s.data('Newsall/lists', feedForm))[0]?.swiper,
+      feed: (await s.data('Newsall/lists', feedFilterDefaults()))[0]?.swiper,
       home: (await s.data('index/business', { user_id: me }))?.news?.[0]?.swiper,
       detail: (await s.data('Usersnews/detail', { id: postId }, token)).swiper,
     };
@@ -510,7 +509,7 @@ describe('picture sizes', () => {
   it('are left out for a post stored before sizes were kept, and for an address with none recorded', async () => {
     await s.exec("INSERT INTO posts (user_id, comm, pictures, created_at) VALUES (?, '旧', ?, 0)", me, JSON.stringify(['/uploads/dtupload/old.png']));
     await s.exec("INSERT INTO posts (user_id, comm, pictures, created_at) VALUES (?, '半', ?, 1)", me, JSON.stringify([{ srcs: '/uploads/dtupload/half.png', width: 'wide' }]));
-    const feed = await s.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' });
+    const feed = await s.data('Newsall/lists', feedFilterDefaults());
     expect(feed.map((p) => p.swiper)).toEqual([[{ srcs: '/uploads/dtupload/half.png' }], [{ srcs: '/uploads/dtupload/old.png' }]]);
   });
 });
@@ -528,7 +527,7 @@ describe('the demo world’s pictures', () => {
     }
     // Each seeded post's pictures carry the size their upload was stored with.
     const stored = new Map((await seeded.all('SELECT kind, name, width, height FROM uploads')).map((r) => [`/uploads/${r.kind}/${r.name}`, { width: r.width, height: r.height }]));
-    const posts = await seeded.data('Newsall/lists', { number: 0, province: 'all', min_age: 18, max_age: 99, six: 'all' });
+    const posts = await seeded.data('Newsall/lists', { ...feedFilterDefaults(), max_age: 99 });
     const entries = posts.flatMap((p) => p.swiper);
     expect(entries.length).toBeGreaterThan(0);
     for (const e of entries) expect(e).toEqual({ srcs: e.srcs, ...stored.get(e.srcs) });

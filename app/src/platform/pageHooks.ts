@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import { navigator, type HookName, type PageInstance, type Query } from './navigation';
+import { navigateBack, navigator, type HookName, type PageInstance, type Query } from './navigation';
+import { modal, type ModalOptions } from './ui';
 
 /**
  * Page hooks as composables, called in a page's setup. The page frame provides the page
@@ -32,14 +33,22 @@ export function stopPullDownRefresh(): void {
   for (const page of navigator().state.stack) page.refreshing = false;
 }
 
-export function setNavigationBarTitle(opts: { title: string }): void {
-  const page = navigator().current();
-  if (page) navigator().setTitle(page, opts.title);
-}
-
-/** Scrolls the current page, as pages do after loading a chat. */
-export function pageScrollTo(opts: { scrollTop: number }): void {
-  const page = navigator().current();
-  if (!page) return;
-  document.querySelector<HTMLElement>(`[data-page-id="${page.id}"] .page-scroll`)?.scrollTo({ top: opts.scrollTop });
+/**
+ * A page's own dialogs and its own way back, for what it shows after a slow call: once the
+ * page is unloaded (the user went back while the call ran), its dialog never opens or closes
+ * unanswered, and its way back does nothing, so nothing of it acts on the page then on screen.
+ * The way back also does nothing while another page stands over this one.
+ *
+ *   const own = usePageDialogs();
+ *   if ((await call('Usersnews/add', fields)) === null) return;   // the post is published either way
+ *   await own.modal({ content: '发布成功！', showCancel: false });
+ *   await own.navigateBack();
+ */
+export function usePageDialogs() {
+  const page = usePage();
+  return {
+    modal: (opts: ModalOptions) => modal(opts, page),
+    navigateBack: (opts?: { delta?: number }): Promise<void> =>
+      page.alive && navigator().current() === page ? navigateBack(opts) : Promise.resolve(),
+  };
 }

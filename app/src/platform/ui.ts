@@ -1,4 +1,5 @@
 import { nextTick, ref, shallowRef } from 'vue';
+import type { PageInstance } from './navigation';
 
 /**
  * Toast, modal, wait indicator, action sheet and one-column picker as functions, the way the
@@ -39,20 +40,38 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-/** A modal confirmation: resolves true on confirm, false on cancel. */
-export async function modal(opts: ModalOptions): Promise<boolean> {
-  const { showDialog } = await kit();
+/**
+ * A modal confirmation: resolves true on confirm, false on cancel. With `owner`, the dialog
+ * belongs to that page: it never opens once the page is unloaded, and closes, unanswered
+ * (false), when the page is unloaded while it is open.
+ */
+export async function modal(opts: ModalOptions, owner?: PageInstance): Promise<boolean> {
+  if (owner && !owner.alive) return false;
+  const { showDialog, closeDialog } = await kit();
+  if (owner && !owner.alive) return false;
+  const answer = showDialog({
+    title: opts.title ?? '提示',
+    message: opts.content,
+    showCancelButton: opts.showCancel ?? true,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+  }).then(
+    () => true,
+    () => false,
+  );
+  if (!owner) return answer;
+  let gone = () => {};
+  const unloaded = new Promise<false>((resolve) => {
+    gone = () => {
+      closeDialog();
+      resolve(false);
+    };
+  });
+  owner.hooks.unload.push(gone);
   try {
-    await showDialog({
-      title: opts.title ?? '提示',
-      message: opts.content,
-      showCancelButton: opts.showCancel ?? true,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-    });
-    return true;
-  } catch {
-    return false;
+    return await Promise.race([answer, unloaded]);
+  } finally {
+    owner.hooks.unload.splice(owner.hooks.unload.indexOf(gone), 1);
   }
 }
 

@@ -1,5 +1,19 @@
 import { SocketClient } from './ws';
 import { config } from './config';
+import { call, SILENT } from './api';
 
-/** The one realtime client of the app, created without connecting. */
-export const ws = new SocketClient(config.wsUrl);
+/**
+ * Ties a socket connection to the logged-in user on the server (`unit.bindclient`); like the
+ * socket's own retries, it shows nothing.
+ */
+export function bindclient(clientId: string) {
+  return call('Unit/bindclient', { client_id: clientId }, SILENT);
+}
+
+/**
+ * The one realtime client of the app, created without connecting. Every connection it opens
+ * is tied to the user on its "init", whichever page listens.
+ */
+export const ws = new SocketClient(config.wsUrl, undefined, {
+  onInit: (clientId) => void bindclient(clientId).catch(() => {}),
+});

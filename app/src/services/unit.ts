@@ -1,8 +1,7 @@
-import { call, loginPrompt, ownUserId, SILENT, type CallOptions } from './api';
+import { call, loginPrompt, ownUserId, type CallOptions } from './api';
 import { config } from './config';
 import { useStore } from './store';
-import { ws } from './socket';
-import { isChange, parseFrame } from './ws';
+import { bindclient, ws } from './socket';
 import { navigateTo, showUnreadDot, hideUnreadDot } from '@/platform/navigation';
 
 /** Utility operations every page can reach. */
@@ -22,18 +21,14 @@ export const unit = {
   },
 
   /**
-   * Starts the services of a logged-in user: opens the socket, and every connection it opens
-   * (after a drop too) is tied to the user on its "init", so notices arrive and light the dot
-   * until a page installs its own frame handler. A connection that was already there keeps
-   * the handler a page set on it (a return to the foreground runs this again while the
-   * messages tab or a chat listens).
+   * Starts the services of a logged-in user: opens the socket (each connection it opens, after
+   * a drop too, is tied to the user on its "init"), and notices that arrive while no page
+   * listens light the dot. A page listening on a connection that was already there keeps
+   * listening (a return to the foreground runs this again while the messages tab or a chat
+   * listens).
    */
   comon(): void {
-    ws.setBaseHandler((text) => {
-      const frame = parseFrame(text);
-      if (frame?.type === 'init') void unit.bindclient(String(frame.client_id ?? '')).catch(() => {});
-      else if (isChange(frame)) showUnreadDot();
-    });
+    ws.setBaseHandler(() => showUnreadDot());
     ws.connect();
   },
 
@@ -49,10 +44,7 @@ export const unit = {
     return list;
   },
 
-  /** Ties the socket connection to the user; like the socket's own retries, it shows nothing. */
-  bindclient(clientId: string) {
-    return call('Unit/bindclient', { client_id: clientId }, SILENT);
-  },
+  bindclient,
 
   /** A compressed copy of a picture, for sending in a chat. */
   async compress(file: Blob): Promise<Blob> {

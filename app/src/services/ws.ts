@@ -13,6 +13,9 @@ export interface Connection {
 
 export type ConnectionFactory = (url: string) => Connection;
 
+/** What a listener gets: the frame's text. */
+export type FrameHandler = (text: string) => void;
+
 const CONNECTING = 0;
 const OPEN = 1;
 
@@ -62,11 +65,11 @@ function openWebSocket(url: string): Connection {
  * keeps every app from coming back at the same moment. `disconnect` (logout) stops both timers
  * and stays closed.
  *
- * Frames: `setBaseHandler` names the handler every connection the client opens starts with
- * (the reconnect timer's too), so that a new connection is tied to the user; a page's
- * `onFrame` replaces it on the current connection while that page listens. A connection
- * opened while a page listens binds through the base handler on its "init" and gives the
- * page every other frame.
+ * Frames: every connection has one dispatch. Its "init" goes to `onInit` (given at creation:
+ * it ties the connection to the user), heartbeat answers (type 0) and frames that are not
+ * JSON go nowhere, and every other frame goes to the page listening (the last `onFrame` whose
+ * page has not stopped), or else to the base handler (`setBaseHandler`, set by the login
+ * start). A page sees only change frames, and keeps them across a reconnect.
  */
 export class SocketClient {
   readonly url: string;
@@ -78,14 +81,16 @@ export class SocketClient {
   /** How a connection is opened (tests hand in a fake). */
   connectionFactory: ConnectionFactory;
   private heartbeatId: ReturnType<typeof setInterval> | null = null;
-  private baseHandler: ((text: string) => void) | null = null;
-  private pageHandler: ((text: string) => void) | null = null;
+  private baseHandler: FrameHandler | null = null;
+  private pageHandler: FrameHandler | null = null;
   private readonly random: () => number;
+  private readonly onInit: (clientId: string) => void;
 
-  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket, opts: { random?: () => number } = {}) {
+  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket, opts: { random?: () => number; onInit?: (clientId: string) => void } = {}) {
     this.url = socketAddress(wsUrl);
     this.connectionFactory = open;
     this.random = opts.random ?? Math.random;
+    this.onInit = opts.onInit ?? (() => {});
   }
 
   connect(): void {
@@ -116,17 +121,23 @@ export class SocketClient {
       this.stopHeartbeat();
       if (event.wasClean === false || event.code === ABNORMAL) this.scheduleReconnect();
     };
-    socket.onmessage = (event: MessageEvent) => this.dispatch(String(event.data));
+    this.listen(socket);
   }
 
-  /** A new connection's frames: "init" binds through the base handler, the rest go to the listening page. */
+  private listen(socket: Connection): void {
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.client === socket) this.dispatch(String(event.data));
+    };
+  }
+
   private dispatch(text: string): void {
-    const handler = this.pageHandler && parseFrame(text)?.type !== 'init' ? this.pageHandler : this.baseHandler;
-    handler?.(text);
+    const frame = parseFrame(text);
+    if (frame?.type === 'init') this.onInit(String(frame.client_id ?? ''));
+    else if (isChange(frame)) (this.pageHandler ?? this.baseHandler)?.(text);
   }
 
-  /** The handler every new connection starts with (set once a login is valid). */
-  setBaseHandler(handler: ((text: string) => void) | null): void {
+  /** Where change frames go while no page listens (set once a login is valid). */
+  setBaseHandler(handler: FrameHandler | null): void {
     this.baseHandler = handler;
   }
 
@@ -138,11 +149,20 @@ export class SocketClient {
     if (this.client?.readyState === OPEN) this.client.send(text);
   }
 
-  /** Sets the current connection's one frame handler; the last one set wins. */
-  onFrame(handler: (text: string) => void): void {
-    if (!this.client) return;
+  /**
+   * A page listens to the current connection's change frames; the last page to call this gets
+   * them. The answer stops this page listening (when its page is gone), leaving the frames to
+   * the page that listened after it, if any, or else to the base handler.
+   */
+  onFrame(handler: FrameHandler): () => void {
+    const socket = this.client;
+    if (!socket) return () => {};
     this.pageHandler = handler;
-    this.client.onmessage = (event: MessageEvent) => handler(String(event.data));
+    // A connection the client did not open itself (tests hand one in) gets the dispatch too.
+    this.listen(socket);
+    return () => {
+      if (this.pageHandler === handler) this.pageHandler = null;
+    };
   }
 
   disconnect(): void {

@@ -19,19 +19,17 @@ export interface PostHost {
   commentButton: boolean;
   /** Which replies name the one they answer (see replyNamesTarget). */
   arrow: 'otherTarget' | 'sameAuthor';
-  /** Opening the comments tests for "404" (login prompt, nothing opens). */
-  guestCheck: boolean;
 }
 
 export const POST_HOSTS = {
   /** The circle feed. */
-  circle: { avatar: 'src', likers: 'thumbs_up', likeCount: 'thumbs_up_length', authorLink: true, corner: 'like', commentButton: true, arrow: 'otherTarget', guestCheck: true },
+  circle: { avatar: 'src', likers: 'thumbs_up', likeCount: 'thumbs_up_length', authorLink: true, corner: 'like', commentButton: true, arrow: 'otherTarget' },
   /** A user's home page as others see it (the merchant badge comes from the profile). */
-  user: { avatar: 'srcs', likers: 'thumbs', likeCount: 'thumbs_up_length', authorLink: false, corner: 'like', commentButton: true, arrow: 'sameAuthor', guestCheck: true },
+  user: { avatar: 'srcs', likers: 'thumbs', likeCount: 'thumbs_up_length', authorLink: false, corner: 'like', commentButton: true, arrow: 'sameAuthor' },
   /** The own home page. */
-  own: { avatar: 'srcs', likers: 'thumbs', likeCount: 'thumbs_up_length', authorLink: false, corner: 'delete', commentButton: true, arrow: 'otherTarget', guestCheck: true },
+  own: { avatar: 'srcs', likers: 'thumbs', likeCount: 'thumbs_up_length', authorLink: false, corner: 'delete', commentButton: true, arrow: 'otherTarget' },
   /** The reply detail opened from a notice: the thread stands open under the card. */
-  detail: { avatar: 'srcs', likers: 'up_arr', likeCount: 'up_arr_length', authorLink: true, corner: 'none', commentButton: false, arrow: 'sameAuthor', guestCheck: false },
+  detail: { avatar: 'srcs', likers: 'up_arr', likeCount: 'up_arr_length', authorLink: true, corner: 'none', commentButton: false, arrow: 'sameAuthor' },
 } as const satisfies Record<string, PostHost>;
 
 /** True when a reply row shows the arrow and the name of the one it answers. */
