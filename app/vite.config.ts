@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 // A relative import: the config bundler reads the contract's TypeScript (a package import would go to Node as it is).
 import { answerShapes } from '../contract/src/api.ts';
 
@@ -99,6 +100,16 @@ const preloadFirstScreen: Plugin = {
   },
 };
 
+/** The page files under src/pages, as page paths (a page added while the dev server runs needs a restart). */
+function pageFiles(): string[] {
+  const root = fileURLToPath(new URL('./src/pages', import.meta.url));
+  return fs
+    .readdirSync(root, { withFileTypes: true })
+    .filter((family) => family.isDirectory())
+    .flatMap((family) => fs.readdirSync(`${root}/${family.name}`).filter((f) => f.endsWith('.vue')).map((f) => `pages/${family.name}/${f.slice(0, -4)}`))
+    .sort();
+}
+
 /** Brotli and gzip twins of the built files, which the server picks by Accept-Encoding. */
 const precompressed = compression({
   algorithms: ['brotliCompress', 'gzip'],
@@ -117,6 +128,8 @@ export default defineConfig({
     // The client makes sure of what the contract says of an answer's lists without carrying
     // the schemas (they would double the first screen's script).
     __ANSWER_SHAPES__: JSON.stringify(answerShapes()),
+    // Which pages have a file, known at start without loading the table of their loaders.
+    __PAGE_FILES__: JSON.stringify(pageFiles()),
   },
   build: {
     rolldownOptions: {
@@ -125,7 +138,9 @@ export default defineConfig({
           // The circle tab's chunk keeps the post card and thread, and what they stand on, although
           // the home pages use them too: split out, they cost the first screen more requests and
           // more bytes than its budget allows.
-          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }],
+          // The order pages' small shared pieces travel as one chunk: apart, each would add its
+          // names to the first screen's map of what the pages load.
+          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }, { name: 'orders', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/ }],
         },
       },
     },

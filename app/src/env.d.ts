@@ -8,3 +8,5 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+/** The page files of the build, as page paths (pages/<family>/<page>). */
+declare const __PAGE_FILES__: readonly string[];

@@ -116,3 +116,15 @@ export async function mountApp(opts: { token?: string } = {}): Promise<MountedAp
     },
   };
 }
+
+/** Mounts the app logged in, opens `root` and then each of `above` on top of it, as a user gets there. */
+export async function mountAt(root: string, ...above: string[]): Promise<MountedApp> {
+  const m = await mountApp({ token: 'tok' });
+  await m.open(root);
+  for (const url of above) await m.nav.navigateTo({ url });
+  await m.settle();
+  return m;
+}
+
+/** The paths of the page stack, bottom first. */
+export const stackOf = (m: MountedApp) => m.nav.state.stack.map((p) => p.path);

@@ -73,3 +73,26 @@ describe.each([
     expect(stack()).toEqual(['pages/my/my', 'pages/my/set']);
   });
 });
+
+describe('the login prompt after a slow call', () => {
+  it('never asks once the page that made the call is gone, and asks on the page that stayed', async () => {
+    const { call } = await import('@/services/api');
+    let release = slow('Users/editname', 404);
+    await m.nav.navigateTo({ url: 'pages/my/opinion' });
+    await settle();
+    const gone = call('Users/editname', { user_name: '小满' });
+    await m.nav.navigateBack();
+    await settle();
+    release();
+    expect(await gone).toBeNull();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(dialogShown()).toBe(false);
+    expect(stack()).toEqual(['pages/my/my', 'pages/my/set']);
+
+    release = slow('Users/editname', 404);
+    const stayed = call('Users/editname', { user_name: '小满' });
+    release();
+    expect(await stayed).toBeNull();
+    await waitFor(() => dialogText() === '您暂未登录，是否去登录？');
+  });
+});

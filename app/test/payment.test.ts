@@ -12,6 +12,8 @@ let m: MountedApp;
 beforeAll(() => import('@/platform/WalletSheet.vue'));
 beforeEach(async () => {
   server = fakeServer();
+  // As the server answers once the provider's notification settled the payment.
+  server.on('Pay/sandbox', (body: Record<string, unknown>) => ok({ pay_no: body.pay_no, status: body.action === 'pay' ? 'paid' : 'cancelled' }));
   m = await mountApp({ token: 'tok' });
 });
 afterEach(() => {
@@ -88,6 +90,8 @@ describe('the sandbox wallet sheet', () => {
     ['a refusal', refused('该订单已支付，请勿重复支付'), 'requestPayment:fail 该订单已支付，请勿重复支付'],
     ['nobody logged in', 404, 'requestPayment:fail 您暂未登录'],
     ['a failed transport', FAIL, 'requestPayment:fail 网络连接失败'],
+    ['a success that is not paid', ok({ pay_no: 'p1', status: 'pending' }), 'requestPayment:fail 支付未完成'],
+    ['a success without a status', ok(null), 'requestPayment:fail 支付未完成'],
   ])('answers not paid, with the reason, for %s', async (_case, answer, errMsg) => {
     server.on('Pay/sandbox', answer);
     const { pending } = await ask();

@@ -12,6 +12,8 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { refused } from './http/reply.ts';
 import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
+import { notifySecret } from './providers/payment.ts';
+import { createSandboxWallet, notifyOverHttp, type SandboxOptions } from './providers/sandboxWallet.ts';
 import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
 import { sessionLive } from './auth/sessions.ts';
@@ -30,6 +32,8 @@ export interface BuildOptions {
   /** Where the log lines go instead of stdout (implies `logger`). */
   logStream?: { write(line: string): void };
   realtime?: RealtimeOptions;
+  /** The sandbox wallet's timers and resend pauses (tests run them by hand). */
+  sandbox?: Pick<SandboxOptions, 'schedule' | 'resendDelays'>;
 }
 
 export interface Server {
@@ -73,6 +77,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;
+  const secret = notifySecret(settings);
   const services: Services = {
     db,
     engine: store.engine,
@@ -82,6 +87,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     sms: options.sms ?? consoleSms(),
     push: (userId, type) => bus.publish(userId, type),
     settleHandlers: new Map(),
+    notifySecret: secret,
+    sandbox: createSandboxWallet({ db, secret, now: settings.now, log, deliver: notifyOverHttp(app, settings.paymentNotifyUrl), ...options.sandbox }),
     dayIncome: noDayIncome,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
@@ -147,6 +154,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   await sweepIncoming(services);
   if (settings.seed) await seedDemoWorld(services, store);
   app.addHook('onClose', async () => {
+    services.sandbox.close();
     await bus.close();
     await store.close();
   });

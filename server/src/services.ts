@@ -1,6 +1,7 @@
 import type { Db, Engine, ReadCache } from './db/database.ts';
 import type { Log } from './log.ts';
 import type { SettleHandlers } from './providers/payment.ts';
+import type { SandboxWallet } from './providers/sandboxWallet.ts';
 import type { DayIncome } from './users/ownProfile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
@@ -30,6 +31,10 @@ export interface Services {
   uploadGate: UploadGate;
   /** What paying a payment does, by purpose (providers/payment.ts). */
   settleHandlers: SettleHandlers;
+  /** The secret that signs the wallet provider's notifications. */
+  notifySecret: string;
+  /** The sandbox wallet provider, which notifies like a real one. */
+  sandbox: SandboxWallet;
   /** Today's income of a user in fen; the selling family sets it. */
   dayIncome: DayIncome;
   log: Log;

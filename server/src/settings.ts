@@ -13,6 +13,12 @@ export interface Settings {
   clientDir: string;
   smsProvider: 'console';
   paymentProvider: 'sandbox';
+  /** Signs the wallet provider's notifications; '' = a random one kept under dataDir. Never logged. */
+  paymentNotifySecret: string;
+  /** How far a notification's time may lie from ours, in seconds. */
+  paymentNotifyToleranceSeconds: number;
+  /** Where the sandbox provider posts its notifications; '' = this server's own notify endpoint, in process. */
+  paymentNotifyUrl: string;
   sessionTtlDays: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
@@ -85,6 +91,21 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[]):
   return raw;
 }
 
+/** A shared secret: unset, or long enough that it cannot be guessed (its value is never shown). */
+function secret(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw !== '' && raw.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return raw;
+}
+
+/** A whole http(s) address, path included. */
+function notifyUrl(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) throw new Error(`${name} must be an http(s) address, not "${raw}"`);
+  return raw;
+}
+
 function databaseUrl(raw: string | undefined): string {
   const url = (raw ?? '').trim();
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres:// (or be empty for SQLite)');
@@ -105,6 +126,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', ['sandbox'] as const),
+    paymentNotifySecret: secret(env, 'PAYMENT_NOTIFY_SECRET'),
+    paymentNotifyToleranceSeconds: int(env, 'PAYMENT_NOTIFY_TOLERANCE_SECONDS', 300, 10, 3600),
+    paymentNotifyUrl: notifyUrl(env, 'PAYMENT_NOTIFY_URL'),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 16_777_216, 1, 100_000_000),

@@ -121,6 +121,9 @@ describe('settings from outside', () => {
     [{ PUBLIC_URL: 'ftp://vesmo.example' }, /PUBLIC_URL/],
     [{ SMS_PER_MINUTE: '0' }, /SMS_PER_MINUTE/],
     [{ UPLOAD_MAX_PIXELS: '1e9' }, /UPLOAD_MAX_PIXELS/],
+    [{ PAYMENT_NOTIFY_SECRET: 'short-secret-7f3a' }, /^PAYMENT_NOTIFY_SECRET must be at least 32 characters long$/],
+    [{ PAYMENT_NOTIFY_URL: 'vesmo.example/api/Pay/notify' }, /PAYMENT_NOTIFY_URL/],
+    [{ PAYMENT_NOTIFY_TOLERANCE_SECONDS: '0' }, /PAYMENT_NOTIFY_TOLERANCE_SECONDS/],
   ])('refuses %j at start', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

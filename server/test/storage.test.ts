@@ -14,7 +14,7 @@ import { migrateDown, migrateToLatest } from '../src/db/migrate.ts';
 import * as giftPictures from '../src/db/migrations/051_gift_pictures.ts';
 import { addCoins, spendCoins } from '../src/users/coins.ts';
 import { HEAT, heatFromRows } from '../src/users/heat.ts';
-import { createPayment, onSettled, settlePayment } from '../src/providers/payment.ts';
+import { createPayment, onSettled, settleNotified, signNotification } from '../src/providers/payment.ts';
 
 const GRANT = { reason: 'grant', ref: 'test', now: 0 } as const;
 const SPEND = { reason: 'gift', ref: 'test', now: 0 } as const;
@@ -47,8 +47,10 @@ describe('read-then-write under concurrency', () => {
     const me = await addUser(s);
     onSettled(s.services, 'coins', async (trx, p) => addCoins(trx, p.user_id, p.amount_fen, { reason: 'topup', ref: p.pay_no, now: 0 }));
     const { pay_no } = await createPayment(s.services, { userId: me, purpose: 'coins', ref: 1, amountFen: 600, subject: '600币' });
-    const results = await Promise.allSettled(Array.from({ length: 20 }, () => settlePayment(s.services, { payNo: pay_no, userId: me, action: 'pay' })));
-    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const fields = { pay_no, trade_no: 't1', amount_fen: 600, result: 'paid' as const, time: s.clock.now, nonce: 'n1' };
+    const copy = { ...fields, sign: signNotification(s.services.notifySecret, fields) };
+    const results = await Promise.all(Array.from({ length: 20 }, () => settleNotified(s.services, s.services.notifySecret, copy)));
+    expect(results.filter((r) => r.handled === 'now')).toHaveLength(1);
     expect(await s.one('SELECT coins FROM users WHERE id = ?', me)).toBe(600);
     expect(await s.all('SELECT delta, balance, reason, ref FROM coin_ledger WHERE user_id = ?', me)).toEqual([{ delta: 600, balance: 600, reason: 'topup', ref: pay_no }]);
   });

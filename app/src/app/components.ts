@@ -9,8 +9,9 @@ import imagetemple from '@/components/post/imagetemple.vue';
  */
 const Cupboard = defineAsyncComponent(() => import('@/components/goods/Cupboard.vue'));
 const SliderRange = defineAsyncComponent(() => import('@/components/filter/SliderRange.vue'));
+const citySelect = defineAsyncComponent(() => import('@/components/form/citySelect.vue'));
 
-export const GLOBAL_COMPONENTS = { loading, loadspread, imagetemple, Cupboard, SliderRange };
+export const GLOBAL_COMPONENTS = { loading, loadspread, imagetemple, Cupboard, SliderRange, citySelect };
 
 export function registerComponents(app: App): void {
   for (const [name, component] of Object.entries(GLOBAL_COMPONENTS)) app.component(name, component);
@@ -23,5 +24,6 @@ declare module 'vue' {
     imagetemple: typeof imagetemple;
     Cupboard: typeof import('@/components/goods/Cupboard.vue').default;
     SliderRange: typeof import('@/components/filter/SliderRange.vue').default;
+    citySelect: typeof import('@/components/form/citySelect.vue').default;
   }
 }

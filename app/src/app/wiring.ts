@@ -1,4 +1,4 @@
-import { configurePayment } from '@/platform/payment';
+import { configurePayment } from '@/platform/paymentState';
 import { configureRuntime } from '@/platform/runtime';
 import { api } from '@/services/api';
 import { config } from '@/services/config';

@@ -1,67 +1,24 @@
-import { ref, shallowRef } from 'vue';
-import { isNotLoggedIn, type ServerReply } from '@vesmo/contract';
+import { isNotLoggedIn } from '@vesmo/contract';
+import { paymentHandler, sandboxSettle as settle, wallet, walletBusy, walletOpen, type PaymentRequest, type PaymentResult, type WalletOrder, type WalletRequest } from './paymentState';
+
+export { configurePayment } from './paymentState';
+export type { PaymentHandler, PaymentRequest, PaymentResult, SandboxSettle, WalletOrder, WalletRequest } from './paymentState';
 
 /**
  * The phone's payment service. Pages hand it what the server prepared for the payment
  * (`orderInfo`, as the server's object or its JSON text) and learn whether it was paid. In the
  * browser build the wallet is the sandbox sheet (WalletSheet.vue, hosted by App.vue): it shows
- * what is to be paid and settles through the server's sandbox provider. A real wallet plugs in
- * with `configurePayment`.
+ * what is to be paid and asks the server's sandbox provider to pay, which notifies the server as
+ * a real provider would; the payment is paid when that notification settled it. A real wallet
+ * plugs in with `configurePayment`.
  */
-
-export interface PaymentResult {
-  ok: boolean;
-  errMsg: string;
-}
-
-export interface PaymentRequest {
-  provider: 'wxpay';
-  orderInfo: unknown;
-}
-
-export type PaymentHandler = (request: PaymentRequest) => Promise<PaymentResult>;
-
-/** What the sandbox sheet shows and settles, read from `orderInfo`. */
-export interface WalletOrder {
-  pay_no: string;
-  subject: string;
-  /** Yuan text, shown after "￥". */
-  amount: string;
-}
-
-export interface WalletRequest {
-  order: WalletOrder;
-  pay(): Promise<void>;
-  /** Answers "cancel"; the server is told unless `tellServer` is false. */
-  cancel(tellServer?: boolean): Promise<void>;
-}
 
 export const CANCELLED = 'requestPayment:fail cancel';
 const PAID = 'requestPayment:ok';
 const fail = (reason: string): PaymentResult => ({ ok: false, errMsg: `requestPayment:fail ${reason}` });
 
-/** The open sheet's request; the sheet is mounted while there is one. */
-export const wallet = shallowRef<WalletRequest | null>(null);
-export const walletOpen = ref(false);
-/** True while the server settles the open request: the sheet's buttons wait. */
-export const walletBusy = ref(false);
-
-let handler: PaymentHandler | null = null;
-
-/** How the sandbox sheet asks the server to settle (the app hands in its api call at start). */
-export type SandboxSettle = (payNo: string, action: 'pay' | 'cancel') => Promise<ServerReply>;
-let settle: SandboxSettle = () => Promise.reject(new Error('The sandbox wallet has no settle call'));
-
-/**
- * `request` puts a real wallet behind requestPayment (null returns to the sandbox sheet);
- * `settle` is the sandbox sheet's way to the server.
- */
-export function configurePayment(opts: { request?: PaymentHandler | null; settle?: SandboxSettle }): void {
-  if (opts.request !== undefined) handler = opts.request;
-  if (opts.settle) settle = opts.settle;
-}
-
 export function requestPayment(request: PaymentRequest): Promise<PaymentResult> {
+  const handler = paymentHandler();
   if (handler) return handler(request);
   const order = readOrder(request.orderInfo);
   if (!order) return Promise.resolve(fail('支付参数错误'));
@@ -86,6 +43,10 @@ export function readOrder(orderInfo: unknown): WalletOrder | null {
     subject: typeof subject === 'string' ? subject : '',
     amount: typeof amount === 'string' || typeof amount === 'number' ? String(amount) : '',
   };
+}
+
+function paidStatus(data: unknown): unknown {
+  return data && typeof data === 'object' ? (data as { status?: unknown }).status : undefined;
 }
 
 function close(request: WalletRequest): void {
@@ -122,6 +83,8 @@ function openSheet(order: WalletOrder): Promise<PaymentResult> {
           const reply = await settle(order.pay_no, 'pay');
           if (isNotLoggedIn(reply)) result = fail('您暂未登录');
           else if (reply.code === 500) result = fail(String(reply.data || reply.msg || '支付失败'));
+          // Paid is what the provider's notification settled on the server, nothing less.
+          else if (paidStatus(reply.data) !== 'paid') result = fail('支付未完成');
           else result = { ok: true, errMsg: PAID };
         } catch {
           // The api has told the user; not knowing whether the server settled, it is not paid here.

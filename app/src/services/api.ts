@@ -3,7 +3,7 @@ import { API_PREFIX, isNotLoggedIn } from '@vesmo/contract';
 import { config, type UploadAddress } from './config';
 import { useStore } from './store';
 import { hideLoading, modal, toast } from '@/platform/ui';
-import { navigateTo } from '@/platform/navigation';
+import { activeNavigator, navigateTo, type PageInstance } from '@/platform/navigation';
 
 /** A call that got no usable answer: no connection, a time-out, a status other than 200. */
 export class TransportError extends Error {
@@ -115,9 +115,12 @@ export const api = {
 
 export const LOGIN_PAGE = 'pages/login/login';
 
-/** The standard answer to "404": ask, and open the login page on confirm. */
-export async function loginPrompt(): Promise<boolean> {
-  const go = await modal({ content: '您暂未登录，是否去登录？' });
+/**
+ * The standard answer to "404": ask, and open the login page on confirm. With `owner`, the
+ * prompt belongs to that page (see `modal`): once it is gone, nothing is asked.
+ */
+export async function loginPrompt(owner?: PageInstance): Promise<boolean> {
+  const go = await modal({ content: '您暂未登录，是否去登录？' }, owner);
   if (go) await navigateTo({ url: LOGIN_PAGE });
   return go;
 }
@@ -143,18 +146,20 @@ export type CallData<P extends CallPath> = P extends Endpoint ? DataOf<P> : { sr
 
 /**
  * Calls an endpoint and reads the answer in the one order: "404" → the login prompt (or
- * `onGuest`); code 500 → the reason as a toast (as `refusal` says); else the answer's `data`,
+ * `onGuest`; the prompt never shows once the page that made the call is gone); code 500 → the reason as a toast (as `refusal` says); else the answer's `data`,
  * with the lists the contract declares made lists. Null means the page stops here; a failed
  * transport rejects (told unless `quiet`), so the code after the call does not run.
  */
 export async function call<P extends CallPath>(path: P, fields?: CallFields<P>, options: CallOptions = {}): Promise<CallData<P> | null> {
   const quiet = options.quiet ?? false;
+  // The page on screen when the call starts asked for it: its login prompt is that page's.
+  const asker = activeNavigator()?.current();
   const reply: ServerReply<unknown> = options.file
     ? await api.upload(path as UploadEndpoint | UploadAddress, fields, options.file, options.fileField, { quiet })
     : await api.post(path as Endpoint, fields as FieldsOf<Endpoint>, { quiet });
   if (isNotLoggedIn(reply)) {
     if (options.onGuest) options.onGuest();
-    else void loginPrompt();
+    else void loginPrompt(asker);
     return null;
   }
   if (!reply || typeof reply !== 'object') return null;

@@ -310,6 +310,20 @@ export interface SellerReviewRowsView {
   reviewed_at: number;
 }
 
+/** One delivery address of a user's address book; `is_index` 1 marks the one default. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  user_name: string;
+  tel: string;
+  province: string;
+  city: Generated<string>;
+  region: Generated<string>;
+  address: string;
+  is_index: Generated<number>;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -339,4 +353,5 @@ export interface Schema {
   chat_hidden: ChatHiddenTable;
   money_ledger: MoneyLedgerTable;
   seller_review_rows: SellerReviewRowsView;
+  addresses: AddressesTable;
 }

@@ -8,13 +8,14 @@ import { seed as people } from './40_people.ts';
 import { seed as goods } from './50_goods.ts';
 import { seed as home } from './60_home.ts';
 import { seed as messaging } from './70_messaging.ts';
+import { seed as buying } from './80_buying.ts';
 
 /**
  * The demo world, one file per family (NN_family.ts), each exporting `seed(ctx)`, run in this
  * order (a later one may use what an earlier one made). Runs only on a database without users,
  * so a restart never duplicates it.
  */
-const SEEDS: Seed[] = [core, account, circle, people, goods, home, messaging];
+const SEEDS: Seed[] = [core, account, circle, people, goods, home, messaging, buying];
 
 /**
  * Seeds an empty database, in one transaction: a seed that fails halfway leaves nothing, so the

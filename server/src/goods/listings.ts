@@ -115,14 +115,18 @@ export function picturesOf(row: Pick<OrderRow, 'pictures'>): string[] {
   }
 }
 
-/** The seller's view of one record (`orders/detail`): everything, the private note included. */
+/**
+ * The seller's view of one record (`orders/detail`): everything, the private note included; the
+ * buyer's remark and delivery data only once the goods are paid.
+ */
 export function sellerRecord(row: OrderRow): TradeOrder {
   const pictures = picturesOf(row);
+  const paid = row.sort !== 'sort01' && row.paid_at !== null;
   return {
     orders_id: row.id, sort: row.sort as OrderSort, title: row.title, title_comm: row.title_comm, seller_comm: row.seller_comm,
     money: yuan(row.money_fen), location: row.location, swiper: pictures.map((srcs) => ({ srcs })), src2: pictures[0] ?? '',
     password: row.password, end_date_time: row.end_at, gmt_create: dateTimeText(row.created_at), gmt_create_time: row.created_at,
-    user_comm: row.user_comm, user_name: row.receiver_name, tel: row.receiver_tel, address: row.receiver_address,
+    ...(paid ? { user_comm: row.user_comm, user_name: row.receiver_name, tel: row.receiver_tel, address: row.receiver_address } : {}),
     logistics_id: row.logistics_id, logistics_name: row.logistics_name,
     evaluate_tyoe: row.evaluate_tyoe, evaluate: row.evaluate, seller_evaluate: row.seller_evaluate,
   };

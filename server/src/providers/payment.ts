@@ -1,15 +1,27 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PaymentOrder } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
+import type { Log } from '../log.ts';
 import { yuan } from '../money.ts';
 
 /**
- * The wallet provider. A feature that takes money creates a payment with `createPayment` and
- * hands the answer (`orderInfo`) to the client, whose wallet pays or cancels it. In the sandbox
- * the wallet sheet asks `Pay/sandbox` to settle; a real provider's notification would call
- * `settlePayment` the same way. What paying achieves is the purpose's handler (`onSettled`),
- * run in the same transaction as the status change: either both happen or neither.
+ * The wallet provider, the server's side of it.
+ *
+ * A feature that takes money creates a payment with `createPayment` and hands the answer (the
+ * `orderInfo`) to the client, whose wallet pays or cancels it with the provider. The provider then
+ * tells the server the outcome by a signed notification to `Pay/notify`, and only that settles
+ * the payment (`settleNotified`): the signature, the freshness and the amount in fen are checked,
+ * and a payment is handled once however often the notification arrives.
+ *
+ * What paying achieves is its purpose's handler. A family registers it when its routes are made:
+ *
+ *   onSettled(r.services, 'topup', async (trx, payment) => { ...credit payment.user_id in trx... });
+ *
+ * The handler runs in the transaction that marks the payment paid: both happen or neither.
  */
 
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled';
@@ -27,20 +39,11 @@ export interface PaymentRow {
   settled_at: number | null;
 }
 
-/** What the client passes to its wallet as `orderInfo`. */
-export interface OrderInfo {
-  provider: 'sandbox';
-  pay_no: string;
-  /** Yuan text, as shown after "￥". */
-  amount: string;
-  subject: string;
-}
-
 /**
- * Runs when a payment of its purpose is paid, inside the settling transaction. It may refuse
- * (`refuse(...)`) when the thing paid for is no longer payable: then nothing changes and the
- * payment stays pending. It may return a function to run after the commit (pushes, notices
- * that must not precede the data).
+ * Runs when a payment of its purpose is paid, inside the settling transaction (`payment` as it is
+ * after the change, `settled_at` being now). It may refuse (`refuse(...)`) when the thing paid
+ * for is no longer payable: then nothing changes and the payment stays pending. It may return a
+ * function to run after the commit (pushes, notices that must not precede the data).
  */
 export type SettleHandler = (trx: Db, payment: PaymentRow) => Promise<void | (() => void)>;
 
@@ -62,7 +65,7 @@ export function onSettled(services: Pick<PaymentServices, 'settleHandlers'>, pur
 export async function createPayment(
   services: PaymentServices,
   p: { userId: number; purpose: string; ref: string | number; amountFen: number; subject: string },
-): Promise<OrderInfo> {
+): Promise<PaymentOrder> {
   if (!services.settleHandlers.has(p.purpose)) throw new Error(`No settle handler for payment purpose "${p.purpose}"`);
   if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) throw new Error(`Payment amount must be whole fen above 0, not ${p.amountFen}`);
   const payNo = crypto.randomBytes(12).toString('hex');
@@ -77,27 +80,121 @@ export async function paymentByNo(db: Db, payNo: string): Promise<PaymentRow | u
   return db.selectFrom('payments').selectAll().where('pay_no', '=', payNo).executeTakeFirst();
 }
 
+// ---------------------------------------------------------------------------------------------
+// The provider's notification
+
+/** The outcome of a payment as the provider reports it: paid, or closed unpaid. */
+export interface Notification {
+  pay_no: string;
+  /** The provider's own number of the transaction. */
+  trade_no: string;
+  amount_fen: number;
+  result: 'paid' | 'closed';
+  /** When the provider sent it, Unix seconds. */
+  time: number;
+  nonce: string;
+}
+
+export type SignedNotification = Notification & { sign: string };
+
+/** The signed text: every field but the signature, by name, as `key=value` joined by `&`. */
+function signedText(fields: Notification): string {
+  return (Object.keys(fields) as (keyof Notification)[])
+    .filter((key) => (key as string) !== 'sign')
+    .sort()
+    .map((key) => `${key}=${String(fields[key])}`)
+    .join('&');
+}
+
+/** HMAC-SHA256 of the fields with the shared secret, as lower-case hex. */
+export function signNotification(secret: string, fields: Notification): string {
+  return crypto.createHmac('sha256', secret).update(signedText(fields)).digest('hex');
+}
+
+/** Whether `sign` is the fields' signature; compared in constant time. */
+export function signatureValid(secret: string, fields: Notification, sign: string): boolean {
+  const expected = Buffer.from(signNotification(secret, fields), 'hex');
+  if (!/^[0-9a-f]{64}$/i.test(sign)) return false;
+  return crypto.timingSafeEqual(expected, Buffer.from(sign, 'hex'));
+}
+
+/** The secret's file under DATA_DIR when no secret is set: made once, random, readable by the owner only. */
+export const SECRET_FILE = 'payment-notify.secret';
+
 /**
- * Pays or cancels a pending payment of `userId`. Refuses a payment that is not the caller's
- * (told apart from a missing one by nothing) or no longer pending. Answers the settled row.
+ * The secret that signs the provider's notifications: the setting, or a random one kept under
+ * the data folder (so instances sharing it agree, and no secret is built into the code).
  */
-export async function settlePayment(services: PaymentServices, s: { payNo: string; userId: number; action: 'pay' | 'cancel' }): Promise<PaymentRow> {
+export function notifySecret(settings: { paymentNotifySecret: string; dataDir: string }): string {
+  if (settings.paymentNotifySecret) return settings.paymentNotifySecret;
+  const file = path.join(settings.dataDir, SECRET_FILE);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  if (!fs.existsSync(file)) {
+    // Written whole under another name, then linked into place: an instance starting at the same
+    // moment either makes it or reads the one made, never half of one.
+    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
+  return secret;
+}
+
+export type NotifyOutcome =
+  /** The notification changed the payment. */
+  | { handled: 'now'; payment: PaymentRow }
+  /** The payment was handled before: a repeat, acknowledged and ignored. */
+  | { handled: 'before'; payment: PaymentRow };
+
+type NotifyServices = PaymentServices & { log: Log; settings: { paymentNotifyToleranceSeconds: number } };
+
+/**
+ * The one settle path: a notification from the provider, checked and applied. Refuses (and
+ * changes nothing) when it is unsigned or wrongly signed, too old or from the future beyond the
+ * tolerance, names no payment, or names another amount than the payment's own. A payment no
+ * longer pending was handled before: the notification is acknowledged and ignored, also when
+ * copies arrive at the same time (only one of them takes the payment from pending).
+ */
+export async function settleNotified(services: NotifyServices, secret: string, n: SignedNotification): Promise<NotifyOutcome> {
+  const { sign, ...fields } = n;
+  if (!signatureValid(secret, fields, sign)) {
+    services.log.warn(`Payment notification for ${n.pay_no} refused: bad signature`);
+    refuse('签名错误');
+  }
+  if (Math.abs(services.now() - n.time) > services.settings.paymentNotifyToleranceSeconds) refuse('通知已过期');
+
   let after: (() => void) | undefined;
-  const row = await inTransaction(services.db, async (trx) => {
-    const payment = await paymentByNo(trx, s.payNo);
-    if (!payment || payment.user_id !== s.userId) refuse('支付单不存在');
-    if (payment.status === 'paid') refuse('该订单已支付，请勿重复支付');
-    if (payment.status === 'cancelled') refuse('该支付已取消');
-    const status: PaymentStatus = s.action === 'pay' ? 'paid' : 'cancelled';
+  const outcome = await inTransaction(services.db, async (trx): Promise<NotifyOutcome> => {
+    const payment = await paymentByNo(trx, n.pay_no);
+    if (!payment) refuse('支付单不存在');
+    if (Number(payment.amount_fen) !== n.amount_fen) {
+      services.log.warn(`Payment notification for ${n.pay_no} refused: ${n.amount_fen} fen, the payment is ${payment.amount_fen}`);
+      refuse('支付金额不符');
+    }
+    if (payment.status !== 'pending') {
+      if (payment.status === 'cancelled' && n.result === 'paid') services.log.warn(`Payment ${n.pay_no} was paid after it was closed; it needs a refund`);
+      return { handled: 'before', payment };
+    }
+    const status: PaymentStatus = n.result === 'paid' ? 'paid' : 'cancelled';
     const now = services.now();
-    // Only one settlement of a payment can take it from pending, however many arrive at once.
+    // Only one settlement takes a payment from pending, however many copies arrive at once.
     const changed = await trx
       .updateTable('payments')
       .set({ status, settled_at: now })
       .where('id', '=', payment.id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (changed.numUpdatedRows !== 1n) refuse('支付状态已变化，请刷新后再试');
+    if (changed.numUpdatedRows !== 1n) {
+      const current = await paymentByNo(trx, n.pay_no);
+      return { handled: 'before', payment: current ?? payment };
+    }
     const settled: PaymentRow = { ...payment, status, settled_at: now };
     if (status === 'paid') {
       const handler = services.settleHandlers.get(payment.purpose);
@@ -106,8 +203,8 @@ export async function settlePayment(services: PaymentServices, s: { payNo: strin
       const result = await handler(trx, settled);
       if (typeof result === 'function') after = result;
     }
-    return settled;
+    return { handled: 'now', payment: settled };
   });
   after?.();
-  return row;
+  return outcome;
 }
