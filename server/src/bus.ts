@@ -2,7 +2,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { describeDbError, type Store } from './db/database.ts';
 import type { Log } from './log.ts';
-import type { Push } from './services.ts';
+import type { Push } from './pushes.ts';
 
 /**
  * The way a push reaches the sockets. On SQLite there is one server, so a push is delivered

@@ -1,5 +1,7 @@
 import type { Db } from './db/database.ts';
-import type { Services } from './services.ts';
+
+/** What a user's bound socket connections are told: a change of this kind happened. */
+export type Push = (userId: number, type: number) => void;
 
 /** Marks a user to be told of a change of `type` once the write has committed; null tells nobody. */
 export type Tell = (userId: number | null, type: number) => void;
@@ -10,7 +12,7 @@ export type Tell = (userId: number | null, type: number) => void;
  * rolls back and tells nobody. Call it at the top of a write, not inside another transaction:
  * the commit it waits for is its own.
  */
-export async function inTransactionTelling<T>(services: Pick<Services, 'db' | 'push'>, write: (trx: Db, tell: Tell) => Promise<T>): Promise<T> {
+export async function inTransactionTelling<T>(services: { db: Db; push: Push }, write: (trx: Db, tell: Tell) => Promise<T>): Promise<T> {
   const told = new Map<string, { userId: number; type: number }>();
   const tell: Tell = (userId, type) => {
     if (userId !== null) told.set(`${userId}:${type}`, { userId, type });

@@ -1,5 +1,6 @@
 import type { Db, Engine, ReadCache } from './db/database.ts';
 import type { Log } from './log.ts';
+import type { Push } from './pushes.ts';
 import type { SettleHandlers } from './providers/payment.ts';
 import type { SandboxWallet } from './providers/sandboxWallet.ts';
 import type { DayIncome } from './users/ownProfile.ts';
@@ -7,8 +8,6 @@ import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
 import type { UploadGate } from './providers/storage/gate.ts';
 
-/** What a user's bound socket connections are told: a change of this kind happened. */
-export type Push = (userId: number, type: number) => void;
 
 /** The parts the routes work with, made once per server (a fresh set per test). */
 export interface Services {

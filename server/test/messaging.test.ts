@@ -6,8 +6,9 @@ import { TEXT_MAX, type Endpoint, type FieldsOf } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
+import { encodePng } from '../src/demo/png.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
-import { addUser, codeOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
+import { addUser, codeOf, dataOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -129,6 +130,22 @@ describe('what a message may hold', () => {
     const comm = await src();
     expect(codeOf(await send(2, comm))).toBe(stored ? 200 : 500);
     expect(await messages(a, b)).toEqual(stored ? [{ kind: 2, body: comm, from_id: a }] : []);
+  });
+
+  it('takes a picture uploaded through Userscomm/addfile, stored as a chat picture of the sender', async () => {
+    const boundary = '----vesmo';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      encodePng(8, 8, () => [200, 120, 40]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.app.inject({ method: 'POST', url: '/api/Userscomm/addfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: await s.tokenFor(a) } });
+    const reply = JSON.parse(res.body) as Answer<'Userscomm/addfile'>;
+    expect(reply).toMatchObject({ code: 200, data: { srcs: expect.stringMatching(/^\/uploads\/chat\/[0-9a-f]+\.png$/) } });
+    const { srcs } = dataOf(reply);
+    expect(codeOf(await send(2, srcs, b, a))).toBe(500);
+    expect(codeOf(await send(2, srcs))).toBe(200);
+    expect(await messages(a, b)).toEqual([{ kind: 2, body: srcs, from_id: a }]);
   });
 
   it('rebuilds a goods card from the goods of either user, whatever else the card says', async () => {

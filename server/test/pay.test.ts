@@ -7,9 +7,11 @@ import type { Schedule } from '../src/providers/sandboxWallet.ts';
 import { fenOfYuan } from '../src/money.ts';
 import { refuse } from '../src/http/reply.ts';
 import { sql } from 'kysely';
+import { CHANGE } from '@vesmo/contract';
 
 const settled: string[] = [];
-const afterCommit: string[] = [];
+/** The coins of each user told of a settlement, read when the push went out. */
+const told: Promise<number>[] = [];
 
 /** The sandbox's resends, run by hand. */
 const timers: { run: () => Promise<void>; ms: number }[] = [];
@@ -36,16 +38,19 @@ beforeEach(async () => {
   s = await testServer({}, {}, { sandbox: { schedule, resendDelays: RESENDS } });
   timers.length = 0;
   // A purpose of the tests' own: paying credits the amount as coins, once per payment.
-  onSettled(s.services, 'test-coins', async (trx, payment) => {
+  onSettled(s.services, 'test-coins', async (trx, payment, tell) => {
     settled.push(payment.pay_no);
     await trx.updateTable('users').set({ coins: sql`coins + ${payment.amount_fen}` }).where('id', '=', payment.user_id).execute();
-    return () => afterCommit.push(payment.pay_no);
+    tell(payment.user_id, CHANGE.order);
   });
-  // A purpose whose thing was sold out meanwhile: the handler writes, then refuses.
-  onSettled(s.services, 'test-sold-out', async (trx, payment) => {
+  // A purpose whose thing was sold out meanwhile: the handler writes and tells, then refuses.
+  onSettled(s.services, 'test-sold-out', async (trx, payment, tell) => {
     await trx.updateTable('users').set({ coins: sql`coins + 1` }).where('id', '=', payment.user_id).execute();
+    tell(payment.user_id, CHANGE.order);
     refuse('商品已售出');
   });
+  // Whom a settlement told, with the coins its buyer had then (on PostgreSQL another connection reads them: before the commit, none).
+  s.services.push = (userId) => void told.push(coins(userId));
   // A purpose that is not payable for a while (a shop closed for the night, say).
   onSettled(s.services, 'test-flaky', async (trx, payment) => {
     if (flaky > 0) {
@@ -58,7 +63,7 @@ beforeEach(async () => {
   buyer = await addUser(s);
   token = await s.tokenFor(buyer);
   settled.length = 0;
-  afterCommit.length = 0;
+  told.length = 0;
 });
 afterEach(async () => {
   await s.app.close();
@@ -99,7 +104,7 @@ describe('Pay/notify', () => {
     const { pay_no } = await pay();
     expect(await s.call('Pay/notify', notification(pay_no))).toEqual(ACK);
     expect(settled).toEqual([pay_no]);
-    expect(afterCommit).toEqual([pay_no]);
+    expect(await Promise.all(told)).toEqual([1234]);
     expect(await coins(buyer)).toBe(1234);
     expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'paid', settled_at: s.clock.now });
   });
@@ -159,6 +164,7 @@ describe('Pay/notify', () => {
     expect(await s.call('Pay/notify', notification(pay_no))).toMatchObject({ code: 500, data: '商品已售出' });
     expect(await paymentByNo(s.db, pay_no)).toMatchObject({ status: 'pending', settled_at: null });
     expect(await coins(buyer)).toBe(0);
+    expect(told).toEqual([]);
   });
 
   it('refuses with a reason, not an error, a payment whose purpose has no handler, and keeps it pending', async () => {

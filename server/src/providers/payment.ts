@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PaymentOrder } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import type { Log } from '../log.ts';
 import { yuan } from '../money.ts';
+import { inTransactionTelling, type Push, type Tell } from '../pushes.ts';
 
 /**
  * The wallet provider, the server's side of it.
@@ -42,10 +42,10 @@ export interface PaymentRow {
 /**
  * Runs when a payment of its purpose is paid, inside the settling transaction (`payment` as it is
  * after the change, `settled_at` being now). It may refuse (`refuse(...)`) when the thing paid
- * for is no longer payable: then nothing changes and the payment stays pending. It may return a
- * function to run after the commit (pushes, notices that must not precede the data).
+ * for is no longer payable: then nothing changes and the payment stays pending. Whom it tells
+ * (`tell(userId, CHANGE.order)`) is pushed once the settlement has committed, never before.
  */
-export type SettleHandler = (trx: Db, payment: PaymentRow) => Promise<void | (() => void)>;
+export type SettleHandler = (trx: Db, payment: PaymentRow, tell: Tell) => Promise<void>;
 
 /** What paying does, by purpose: one registry per server (`services.settleHandlers`). */
 export type SettleHandlers = Map<string, SettleHandler>;
@@ -55,6 +55,7 @@ export interface PaymentServices {
   db: Db;
   now: () => number;
   settleHandlers: SettleHandlers;
+  push: Push;
 }
 
 /** Registers what paying a payment of `purpose` does; one handler per purpose (a second call replaces it). */
@@ -170,8 +171,7 @@ export async function settleNotified(services: NotifyServices, secret: string, n
   }
   if (Math.abs(services.now() - n.time) > services.settings.paymentNotifyToleranceSeconds) refuse('通知已过期');
 
-  let after: (() => void) | undefined;
-  const outcome = await inTransaction(services.db, async (trx): Promise<NotifyOutcome> => {
+  return inTransactionTelling(services, async (trx, tell): Promise<NotifyOutcome> => {
     const payment = await paymentByNo(trx, n.pay_no);
     if (!payment) refuse('支付单不存在');
     if (Number(payment.amount_fen) !== n.amount_fen) {
@@ -200,11 +200,8 @@ export async function settleNotified(services: NotifyServices, secret: string, n
       const handler = services.settleHandlers.get(payment.purpose);
       // A payment of a purpose this server no longer (or not yet) handles stays pending.
       if (!handler) refuse('该支付暂时无法完成，请稍后再试或联系客服');
-      const result = await handler(trx, settled);
-      if (typeof result === 'function') after = result;
+      await handler(trx, settled, tell);
     }
     return { handled: 'now', payment: settled };
   });
-  after?.();
-  return outcome;
 }
