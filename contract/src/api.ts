@@ -203,7 +203,15 @@ export const ENDPOINT_MAP = {
   // selling
   'getcomm/sellercomm': richText,
   'getcomm/sellercondition': richText,
-  'Usersdata/settled': text(Body({ qq: Text('QQ号', { max: 20 }), wechat: Text('微信号', { max: 40 }), videos: Text('视频', { max: 300 }) })),
+  // The application; its video is the caller's latest upload to `Usersdata/addvideo`.
+  'Usersdata/settled': text(Body({
+    age: Int('年龄', { min: AGE_MIN, max: AGE_MAX, reasons: { minimum: '目前平台仅支持18岁以上入驻', maximum: '年龄需在18到99岁之间' } }),
+    six: OneOf('性别', ['女'] as const, { reasons: { enum: '目前平台仅支持女性入驻' } }),
+    is_img_verification: OneOf('图片验证', [0] as const, { default: 0 }),
+    is_video_verification: OneOf('视频验证', [1] as const, { default: 1 }),
+    qq: { ...Text('QQ号', { max: 20, reasons: { pattern: 'QQ号只能填写数字' } }), pattern: '^\\d*$' },
+    wx: Text('微信号', { max: 40 }),
+  }, ['age', 'six'])),
   'Usersdata/addvideo': { body: NoBody, data: Data<{ src: string }>() },
   'Usermoney/moneylists': { body: Body({ type: OneOf('账单类型', ['sort01', 'sort02', 'sort03'] as const) }, ['type']), data: List<BillEntry>() },
   'Usermoney/add': text(Body({ alipay_name: Text('姓名', { min: 1, max: 20 }), alipay_id: Text('支付宝账号', { min: 1, max: 64 }), money: Text('金额', { min: 1, max: 12 }), comm: Text('备注', { max: 200 }) })),

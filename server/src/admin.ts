@@ -7,6 +7,7 @@ import { isVersion, writeSetting, type UpdateRecord } from './db/settingsStore.t
 import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { reportsCommand, ReportsUsageError } from './admin/reports.ts';
+import { SELLING_COMMANDS, SellingUsageError } from './admin/selling.ts';
 import { TEXTS, writeText, type TextKey } from './account/texts.ts';
 
 /** The operator texts by the names the `text` command takes. */
@@ -16,6 +17,8 @@ const TEXT_NAMES: Record<string, TextKey> = {
   usage_notes: TEXTS.usageNotes,
   download_app: TEXTS.downloadApp,
   service_qq: TEXTS.serviceQq,
+  seller_conditions: TEXTS.sellerConditions,
+  seller_agreement: TEXTS.sellerAgreement,
 };
 
 /**
@@ -92,7 +95,7 @@ export const commands: Record<string, Command> = {
   text: {
     usage: `<${Object.keys(TEXT_NAMES).join('|')}> <file>`,
     help:
-      'Sets a text of the service pages from a file (UTF-8). The agreement, privacy, usage and download texts are HTML: ' +
+      'Sets a text of the service pages from a file (UTF-8). The agreement, privacy, usage, download and seller texts are HTML: ' +
       'scripts, handlers, styles, classes, frames and forms are taken out before it is stored, and the command says so.',
     run: async ({ db, args, out }) => {
       const [name, file] = args;
@@ -138,6 +141,21 @@ commands[reportsCommand.name] = {
     }
   },
 };
+
+for (const [name, command] of Object.entries(SELLING_COMMANDS)) {
+  commands[name] = {
+    usage: command.usage,
+    help: command.help,
+    run: async ({ db, settings, args, out }) => {
+      try {
+        for (const line of await command.run(db, args, settings.now())) out(line);
+      } catch (error) {
+        if (error instanceof SellingUsageError) throw new UsageError(error.message);
+        throw error;
+      }
+    },
+  };
+}
 
 /** Runs one command line; answers the process exit code. */
 export async function runCommand(argv: string[], ctx: Omit<CommandContext, 'args'> & { err?: (line: string) => void }): Promise<number> {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, UPLOAD_PATHS, feedFilterDefaults, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
+import { box, form, mp4 } from './media.ts';
 import { isOwnUpload } from '../src/providers/storage/records.ts';
 import { readUploadedFile, receiveUpload } from '../src/providers/storage/intake.ts';
 import { storeUpload } from '../src/providers/storage/store.ts';
@@ -56,22 +57,6 @@ const picture = (format: 'png' | 'jpeg' | 'gif' | 'webp', width = 4, height = 3)
 /** Within the pixel budget, but longer on one side than any phone photo. */
 const WIDE = await picture('png', 9000, 1);
 
-function box(type: string, ...content: Buffer[]): Buffer {
-  const body = Buffer.concat(content);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-/** An MP4 container: ftyp, moov with a version-0 mvhd stating `seconds`, and a little mdat. */
-function mp4(seconds = 5, media: Buffer = Buffer.alloc(64)): Buffer {
-  const mvhd = Buffer.alloc(100);
-  mvhd.writeUInt32BE(1000, 12); // timescale
-  mvhd.writeUInt32BE(seconds * 1000, 16); // duration
-  return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2', 'latin1')), box('moov', box('mvhd', mvhd)), box('mdat', media)]);
-}
-
 /** An EBML element: id bytes, a one-byte size (content under 127 bytes) or "unknown", content. */
 const ebml = (id: number[], content: Buffer, unknownSize = false) =>
   Buffer.concat([Buffer.from(id), unknownSize ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]) : Buffer.from([0x80 | content.length]), content]);
@@ -84,19 +69,6 @@ function webm(seconds?: number, unknownSize = false): Buffer {
   const info = ebml([0x15, 0x49, 0xa9, 0x66], Buffer.concat([ebml([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])), ...(seconds !== undefined ? [ebml([0x44, 0x89], duration)] : [])]));
   const cluster = ebml([0x1f, 0x43, 0xb6, 0x75], Buffer.alloc(20));
   return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, cluster]), unknownSize)]);
-}
-
-function form(file: { data: Buffer | string; filename?: string; type?: string; field?: string }) {
-  const boundary = '----vesmo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename ?? 'x.png'}"\r\n` +
-        `Content-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
-    ),
-    Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 // ------------------------------------------------------------------------------------------

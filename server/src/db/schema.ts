@@ -324,6 +324,19 @@ export interface AddressesTable {
   created_at: number;
 }
 
+export interface SellerApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  age: number;
+  qq: Generated<string>;
+  wx: Generated<string>;
+  video: string;
+  /** 'review' until an operator decides: 'approved' or 'refused'. */
+  status: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -354,4 +367,5 @@ export interface Schema {
   money_ledger: MoneyLedgerTable;
   seller_review_rows: SellerReviewRowsView;
   addresses: AddressesTable;
+  seller_applications: SellerApplicationsTable;
 }

@@ -10,7 +10,7 @@ import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.
 import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profileEdits.ts';
 import { ownProfile } from '../users/ownProfile.ts';
 import { updateInfo } from '../db/settingsStore.ts';
-import { TEXTS, readText } from '../account/texts.ts';
+import { TEXTS, textAnswer as storedText, type TextKey } from '../account/texts.ts';
 import { addFeedback, updateProfile, userForLogin } from '../account/users.ts';
 
 /** A field of the profile form; empty means "not given", so the stored value stays. */
@@ -42,8 +42,7 @@ function refuseCode(check: Exclude<CodeCheck, 'ok'>): never {
 const routes: RouteModule = (r) => {
   const { db, settings } = r.services;
   const services = r.services;
-  // A stored text is the payload, not a message: it is not repeated in `msg`.
-  const textAnswer = async (key: (typeof TEXTS)[keyof typeof TEXTS]) => answer(await readText(db, key), '');
+  const textAnswer = (key: TextKey) => storedText(db, key);
 
   // --- login ---
 

@@ -8,7 +8,8 @@ import home from './home.ts';
 import messaging from './messaging.ts';
 import pay from './pay.ts';
 import people from './people.ts';
+import selling from './selling.ts';
 import uploads from './uploads.ts';
 
 /** Every route file, one per family (and one per provider that answers calls); a new one is added here. */
-export const ROUTE_MODULES: readonly RouteModule[] = [account, buying, circle, geo, goods, home, messaging, pay, people, uploads];
+export const ROUTE_MODULES: readonly RouteModule[] = [account, buying, circle, geo, goods, home, messaging, pay, people, selling, uploads];

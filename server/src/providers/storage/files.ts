@@ -15,7 +15,8 @@ export interface StorageServices {
   now: () => number;
 }
 
-export type UploadAllow = 'image' | 'image-or-video';
+/** What an upload endpoint takes: pictures, pictures or videos, or videos only. */
+export type UploadAllow = 'image' | 'image-or-video' | 'video';
 
 type Ext = 'jpg' | 'png' | 'gif' | 'webp' | 'mp4' | 'webm';
 

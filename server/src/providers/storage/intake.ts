@@ -33,6 +33,7 @@ const FORM_OVERHEAD = 64 * 1024;
 /** The largest file a caller that accepts `allow` may send. */
 function maxBytesOf(services: Pick<StorageServices, 'settings'>, allow: UploadAllow): number {
   const { settings } = services;
+  if (allow === 'video') return settings.videoMaxBytes;
   return allow === 'image' ? settings.uploadMaxBytes : Math.max(settings.uploadMaxBytes, settings.videoMaxBytes);
 }
 
@@ -47,7 +48,7 @@ export async function readUploadedFile(
   allow: UploadAllow = 'image',
 ): Promise<UploadedFile> {
   const maxBytes = maxBytesOf(services, allow);
-  const what = allow === 'image' ? '图片' : '文件';
+  const what = allow === 'image' ? '图片' : allow === 'video' ? '视频' : '文件';
   if (!request.isMultipart()) refuse(`请选择要上传的${what}`);
   // A declared length far over the limit is refused before a byte of it is read.
   const declared = Number(request.headers['content-length']);

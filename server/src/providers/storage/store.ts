@@ -27,9 +27,9 @@ export async function storeUpload(
 ): Promise<StoredUpload> {
   if (!UPLOAD_KIND.test(opts.kind)) throw new Error(`Upload kind "${opts.kind}" must be lower-case letters`);
   const source: Source = 'source' in opts ? opts.source : { bytes: opts.bytes };
-  const onlyImages = opts.allow === 'image';
   const type = sniff(await headOf(source, 64));
-  if (!type || (type.video && onlyImages)) refuse(onlyImages ? '只能上传图片' : '只能上传图片或视频');
+  if (opts.allow === 'video' && !type?.video) refuse('只能上传视频');
+  if (!type || (type.video && opts.allow === 'image')) refuse(opts.allow === 'image' ? '只能上传图片' : '只能上传图片或视频');
   if (!type.video && sizeOf(source) > services.settings.uploadMaxBytes) refuse('图片太大了');
   if (opts.userId !== null) await checkQuota(services, opts.userId);
 
