@@ -138,8 +138,7 @@ describe('ways out', () => {
     await openMine(ok({ ...ME, is_tobusiness: state }));
     await tap(byTestId(page, 'service-2'));
     expect(top().path).toBe(path);
-    // The application pages land with their own feature; until then the not-found screen stands in.
-    expect(m.top().textContent?.includes('页面不存在')).toBe(path !== 'pages/my/business');
+    expect(m.top().textContent).not.toContain('页面不存在');
   });
 
   it('opens the own home page from 动态 without a login check', async () => {

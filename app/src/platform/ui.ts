@@ -8,6 +8,8 @@ import type { PageInstance } from './navigation';
  */
 const kit = () => import('./kit');
 
+let loadingShown = false;
+
 export interface ToastOptions {
   duration?: number;
   mask?: boolean;
@@ -15,6 +17,9 @@ export interface ToastOptions {
 }
 
 export async function toast(text: string, opts: ToastOptions = {}): Promise<void> {
+  // The kit shows one toast at a time: this one takes the wait indicator's place, so a later
+  // hideLoading must not close it.
+  loadingShown = false;
   const { showToast } = await kit();
   const icon = opts.icon ?? 'none';
   showToast({
@@ -74,8 +79,6 @@ export async function modal(opts: ModalOptions, owner?: PageInstance): Promise<b
     owner.hooks.unload.splice(owner.hooks.unload.indexOf(gone), 1);
   }
 }
-
-let loadingShown = false;
 
 export async function showLoading(title = '加载中'): Promise<void> {
   loadingShown = true;
