@@ -161,7 +161,10 @@ describe('chat between two users', () => {
     const menu = partner.page.locator('[data-testid="menu"]:visible');
     await assertAccessible(partner.page, 'pages/msg/msg');
     await menu.locator('[data-testid="remove"]').click();
-    await dialog(partner.page, `您确定要删除 ${BUYER.name} 吗?`).locator('.van-dialog__confirm').click();
+    const question = dialog(partner.page, `您确定要删除 ${BUYER.name} 吗?`);
+    await question.waitFor();
+    await assertAccessible(partner.page);
+    await question.locator('.van-dialog__confirm').click();
     await menu.waitFor({ state: 'hidden' });
     await buyerRow.waitFor({ state: 'detached' });
 
