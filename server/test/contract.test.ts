@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, ENDPOINT_MAP } from '@vesmo/contract';
 import type { DataOf } from '@vesmo/contract';
 import type { RouteModule } from '../src/http/routes.ts';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 describe('body schemas', () => {
   it('declares every endpoint of the list once', () => {
