@@ -1,28 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FieldsOf } from '@vesmo/contract';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 import { form, mp4 } from './media.ts';
 import { runCommand } from '../src/admin.ts';
 
-let s: TestServer;
-let dataDir: string;
+const s = useTestServer({ videoMaxBytes: 4096, videoMaxSeconds: 30 });
 let me: number;
 let token: string;
 let lines: string[];
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-sell-'));
-  s = await testServer({ dataDir, clientDir: path.join(dataDir, 'no-client'), videoMaxBytes: 4096, videoMaxSeconds: 30 });
   me = await addUser(s, { user_name: '小雨' });
   token = await s.tokenFor(me);
   lines = [];
-});
-afterEach(async () => {
-  await s.app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function uploadVideo(file: Parameters<typeof form>[0] = { data: mp4(), filename: 'v.mp4', type: 'video/mp4' }, tok: string = token) {
@@ -42,7 +34,7 @@ describe('the seller notices', () => {
   it('answer the stored texts, sanitised when an operator sets them', async () => {
     expect(await s.call('getcomm/sellercomm')).toMatchObject({ code: 200, data: expect.stringContaining('年满18周岁的女性'), msg: '' });
     expect(await s.call('getcomm/sellercondition')).toMatchObject({ code: 200, data: expect.stringContaining('诚信经营') });
-    const file = path.join(dataDir, 'agreement.html');
+    const file = path.join(s.services.settings.dataDir, 'agreement.html');
     fs.writeFileSync(file, '<p onclick="steal()">新协议</p><script>steal()</script>');
     expect(await admin('text', 'seller_agreement', file)).toBe(0);
     expect(await s.data('getcomm/sellercondition')).toBe('<p>新协议</p>');
