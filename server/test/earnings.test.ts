@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint, FieldsOf } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { runCommand } from '../src/admin.ts';
 import { feeOf } from '../src/earnings/payouts.ts';
 import { chinaDayStart } from '../src/chinaTime.ts';
-import { addUser, codeOf, dataOf, testServer, type TestServer } from './helper.ts';
+import { addUser, codeOf, dataOf, useTestServer } from './helper.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let seller: number;
 let buyer: number;
 beforeEach(async () => {
-  s = await testServer();
   seller = await addUser(s, { user_name: '糖糖', is_business: 1, is_tobusiness: 2 });
   buyer = await addUser(s, { user_name: '阿明' });
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const call = <P extends Endpoint>(path: P, body: FieldsOf<P>, userId: number) => s.call(path, body, s.tokenFor(userId));
