@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { LoginAnswer } from '@vesmo/contract';
-import { addUser, testServer, type Answer, type TestServer } from './helper.ts';
+import { addUser, testServer, useTestServer, type Answer, type TestServer } from './helper.ts';
 import { PROVINCE_NAMES } from '../src/data/provinces.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
 import { encodePng } from '../src/demo/png.ts';
 import { SMS_REFUSALS } from '../src/account/sms.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 const TEL = '13912345678';
 

@@ -1,18 +1,14 @@
 import type { Endpoint } from '@vesmo/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, useTestServer } from './helper.ts';
 import { ADDRESS_MAX } from '../src/buying/addresses.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let owner: number;
 let token: Promise<string>;
 beforeEach(async () => {
-  s = await testServer();
   owner = await addUser(s);
   token = s.tokenFor(owner);
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 type Reply = { code: number; data: unknown; msg: string };

@@ -1,20 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { addUser, useTestServer } from './helper.ts';
 import { commands, runCommand } from '../src/admin.ts';
 import { readSettings } from '../src/settings.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let lines: string[];
 
 beforeEach(async () => {
-  s = await testServer();
   lines = [];
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const run = (...argv: string[]) => runCommand(argv, { db: s.db, settings: s.services.settings, out: (l) => lines.push(l) });

@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint, OrderSort } from '@vesmo/contract';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 import { seed as core } from '../src/demo/10_core.ts';
 import { seed as people } from '../src/demo/40_people.ts';
 import { seed as goods } from '../src/demo/50_goods.ts';
 import { seed as buying } from '../src/demo/80_buying.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let seller: number;
 let buyer: number;
 const as: Record<'seller' | 'buyer' | 'stranger', Promise<string>> = {} as never;
 beforeEach(async () => {
-  s = await testServer();
   seller = await addUser(s, { user_name: '糖糖', is_business: 1, is_tobusiness: 2 });
   buyer = await addUser(s, { user_name: '阿明' });
   as.seller = s.tokenFor(seller);
   as.buyer = s.tokenFor(buyer);
   as.stranger = s.tokenFor(await addUser(s));
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 type Reply = { code: number; data: unknown; msg: string };

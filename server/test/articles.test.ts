@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './helper.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './helper.ts';
 import { seed } from '../src/demo/40_people.ts';
 import { dateText } from '../src/chinaTime.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 async function article(section: 1 | 2, title: string, at: number) {
   return Number(

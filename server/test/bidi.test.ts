@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, useTestServer } from './helper.ts';
 import { withoutBidiControls } from '../src/http/bidi.ts';
 import { storeUpload } from '../src/providers/storage/store.ts';
 import { encodePng } from '../src/demo/png.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let me: number;
 let token: string;
 beforeEach(async () => {
-  s = await testServer();
   me = await addUser(s, { user_name: '我' });
   await addUser(s, { user_name: '坏人' });
   token = await s.tokenFor(me);
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 // "你好 gpj.exe" written so that it shows as "你好 exe.jpg", and the other direction controls.

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FieldsOf } from '@vesmo/contract';
-import { addUser, follow, testServer, type TestServer, storedPicture } from './helper.ts';
+import { addUser, follow, useTestServer, storedPicture } from './helper.ts';
 import { FEED_PAGE_SIZE } from '../src/circle/posts.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 
 const upload = (userId: number, kind = 'dtupload') => storedPicture(s, userId, kind);

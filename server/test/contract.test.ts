@@ -1,22 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENDPOINTS, ENDPOINT_MAP } from '@vesmo/contract';
+import { describe, expect, it } from 'vitest';
+import { API_PREFIX, ENDPOINTS, UPLOAD_PATHS } from '@vesmo/contract';
 import type { DataOf } from '@vesmo/contract';
 import type { RouteModule } from '../src/http/routes.ts';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
+const s = useTestServer();
+
+/** Every route the router holds as `METHOD /path`, read from its printed tree (Fastify has no list of them). */
+function routesOf(tree: string): string[] {
+  const prefixes: string[] = [];
+  const routes: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    const route = (depth ? prefixes[depth - 1] : '') + m[2];
+    prefixes.length = depth;
+    prefixes.push(route);
+    for (const method of m[3]?.split(', ') ?? []) routes.push(`${method} ${route}`);
+  }
+  return routes;
+}
+
+describe('routes', () => {
+  it('serves under the API prefix only the endpoints of the map and the upload controls', async () => {
+    await s.app.ready();
+    const api = routesOf(s.app.printRoutes({ commonPrefix: false })).filter((r) => r.split(' ')[1].startsWith(API_PREFIX));
+    const known = new Set([...ENDPOINTS.map((e) => API_PREFIX + e), ...Object.values(UPLOAD_PATHS)].map((p) => `POST ${p}`));
+    expect(api.filter((r) => !known.has(r))).toEqual([]);
+    // The tree read as the router reads it: the endpoints it finds are the ones listed, uploads included.
+    const found = [...known].filter((r) => s.app.hasRoute({ method: 'POST', url: r.slice('POST '.length) }));
+    expect([...api].sort()).toEqual(found.sort());
+    expect(Object.values(UPLOAD_PATHS).filter((p) => !api.includes(`POST ${p}`))).toEqual([]);
+  });
 });
 
 describe('body schemas', () => {
-  it('declares every endpoint of the list once', () => {
-    expect(Object.keys(ENDPOINT_MAP).sort()).toEqual([...ENDPOINTS].sort());
-  });
-
   it.each([
     ['a text where a number belongs', 'Newsall/lists', { number: 'x' }, '页码格式不正确'],
     ['a number below its range', 'Newsall/newlists', { number: -1 }, '页码不能小于0'],

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, follow, testServer, type TestServer } from './helper.ts';
+import { describe, expect, it } from 'vitest';
+import { addUser, follow, useTestServer } from './helper.ts';
 import { writeSetting } from '../src/db/settingsStore.ts';
 import { readSettings } from '../src/settings.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 describe('reply convention', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './helper.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './helper.ts';
 import { provinceAt, REGIONS } from '../src/providers/geo.ts';
 import { PROVINCE_NAMES } from '../src/data/provinces.ts';
 
@@ -38,13 +38,7 @@ describe('province of a position', () => {
 });
 
 describe('Unit/geo', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await testServer();
-  });
-  afterAll(async () => {
-    await s.app.close();
-  });
+  const s = useTestServer();
 
   it('answers the province of a position sent as numbers or texts', async () => {
     expect(await s.call('Unit/geo', { lat: 30.27, lng: 120.15 })).toMatchObject({ code: 200, data: { province: '浙江省' } });

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Endpoint, FieldsOf, OrderSort } from '@vesmo/contract';
-import { addUser, dataOf, testServer, type TestServer, storedPicture } from './helper.ts';
+import { addUser, dataOf, useTestServer, storedPicture } from './helper.ts';
 import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
 import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let seller: number;
 let token: Promise<string>;
 beforeEach(async () => {
-  s = await testServer();
   seller = await addUser(s, { user_name: '糖糖', is_business: 1, is_tobusiness: 2 });
   token = s.tokenFor(seller);
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const DAY = 86400;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { CompiledQuery } from 'kysely';
-import { inject } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 import { buildServer, type BuildOptions, type Server } from '../src/app.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { inTransaction, type Db } from '../src/db/database.ts';
@@ -98,6 +98,9 @@ export async function testServer(
   });
   if (!overrides.dataDir) server.app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   if (fresh) server.app.addHook('onClose', fresh.drop);
+  // Tests may ask for a token they never await: its insert ends before the database goes.
+  const sessions: Promise<string>[] = [];
+  server.app.addHook('preClose', async () => void (await Promise.allSettled(sessions)));
   const rows = (text: string, params: unknown[]) => query(server.db, text, params);
   const send = async (path: string, body: unknown = {}, token?: string | Promise<string>): Promise<unknown> => {
     const t = await token;
@@ -118,7 +121,9 @@ export async function testServer(
     call: (path, body, token) => send(path, body, token) as Promise<Answer<typeof path>>,
     data: async (path, body, token) => dataOf((await send(path, body, token)) as Answer<typeof path>),
     tokenFor(userId) {
-      return createSession(server.db, userId, clock.now, settings.sessionTtlDays);
+      const token = createSession(server.db, userId, clock.now, settings.sessionTtlDays);
+      sessions.push(token);
+      return token;
     },
     all: (text, ...params) => rows(text, params),
     row: async (text, ...params) => (await rows(text, params))[0],
@@ -130,6 +135,37 @@ export async function testServer(
     column: async (text, ...params) => (await rows(text, params)).map((r) => Object.values(r)[0]),
     insertId: async (text, ...params) => Number((await rows(`${text} RETURNING id`, params))[0].id),
   };
+}
+
+/** What `useTestServer()` answers: the server of the running test, and `reopen` to swap it for one with other settings. */
+export type TestServerHandle = TestServer & { reopen(...args: Parameters<typeof testServer>): Promise<void> };
+
+/**
+ * A fresh server for each test of the file (or describe block) that calls it, closed after the test.
+ * The handle always reads the running test's server: `const s = useTestServer(); … s.call(…)`.
+ */
+export function useTestServer(...args: Parameters<typeof testServer>): TestServerHandle {
+  let current: TestServer | null = null;
+  const running = () => {
+    if (!current) throw new Error('the test server exists only while a test runs');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await testServer(...args);
+  });
+  afterEach(async () => {
+    await current?.app.close();
+    current = null;
+  });
+  const reopen = async (...again: Parameters<typeof testServer>) => {
+    await current?.app.close();
+    current = null;
+    current = await testServer(...again);
+  };
+  return new Proxy({} as TestServerHandle, {
+    get: (_, key) => (key === 'reopen' ? reopen : Reflect.get(running(), key)),
+    set: (_, key, value) => Reflect.set(running(), key, value),
+  });
 }
 
 /** Inserts a user and answers its id. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOME_ALBUM_MAX, HOME_TAGS_MAX } from '@vesmo/contract';
 import { encodePng } from '../src/demo/png.ts';
 import { inTransaction } from '../src/db/database.ts';
@@ -7,15 +7,9 @@ import { addCoins } from '../src/users/coins.ts';
 import { addListing } from '../src/goods/listings.ts';
 import { heatFromRows } from '../src/users/heat.ts';
 import { sql } from 'kysely';
-import { addUser, dataOf, follow, testServer, type Answer, type TestServer } from './helper.ts';
+import { addUser, dataOf, follow, useTestServer, type Answer } from './helper.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 const as = (userId: number) => s.tokenFor(userId);
 

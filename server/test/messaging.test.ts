@@ -1,22 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { TEXT_MAX, type Endpoint, type FieldsOf } from '@vesmo/contract';
 import { inTransaction } from '../src/db/database.ts';
 import { addCoins } from '../src/users/coins.ts';
 import { readSettings } from '../src/settings.ts';
 import { encodePng } from '../src/demo/png.ts';
 import * as messagingMigration from '../src/db/migrations/060_messaging.ts';
-import { addUser, codeOf, dataOf, PG, storedPicture, testServer, type Answer, type TestServer } from './helper.ts';
+import { addUser, codeOf, dataOf, PG, storedPicture, testServer, useTestServer, type Answer } from './helper.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 const call = <P extends Endpoint>(path: P, body: FieldsOf<P>, userId: number) => s.call(path, body, s.tokenFor(userId));
 const data = <P extends Endpoint>(path: P, body: FieldsOf<P>, userId: number) => s.data(path, body, s.tokenFor(userId));
@@ -314,8 +308,7 @@ describe('gifts', () => {
     ['another receiver gets none', 0],
   ])('%s', async (_case, isBusiness) => {
     const rate = 25;
-    await s.app.close();
-    s = await testServer({ giftShareFenPerCoin: rate });
+    await s.reopen({ giftShareFenPerCoin: rate });
     const giver = await addUser(s);
     const receiver = await addUser(s, { is_business: isBusiness });
     const id = await gift(30);

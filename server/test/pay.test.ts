@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, testServer, useTestServer } from './helper.ts';
 import { createPayment, notifySecret, onSettled, paymentByNo, SECRET_FILE, signNotification, type Notification } from '../src/providers/payment.ts';
 import type { Schedule } from '../src/providers/sandboxWallet.ts';
 import { fenOfYuan } from '../src/money.ts';
@@ -28,14 +28,13 @@ async function nextResend() {
   return timer.ms;
 }
 
-let s: TestServer;
+const s = useTestServer({}, {}, { sandbox: { schedule, resendDelays: RESENDS } });
 let buyer: number;
 let token: string;
 /** How many more settlements of `test-flaky` refuse before one goes through. */
 let flaky = 0;
 
 beforeEach(async () => {
-  s = await testServer({}, {}, { sandbox: { schedule, resendDelays: RESENDS } });
   timers.length = 0;
   // A purpose of the tests' own: paying credits the amount as coins, once per payment.
   onSettled(s.services, 'test-coins', async (trx, payment, tell) => {
@@ -64,9 +63,6 @@ beforeEach(async () => {
   token = await s.tokenFor(buyer);
   settled.length = 0;
   told.length = 0;
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const coins = async (userId: number) => Number(await s.one('SELECT coins FROM users WHERE id = ?', userId));

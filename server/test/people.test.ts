@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FieldsOf, UserProfile } from '@vesmo/contract';
-import { addUser, follow, testServer, type TestServer } from './helper.ts';
+import { addUser, follow, useTestServer } from './helper.ts';
 import { heatOf } from '../src/users/heat.ts';
 import { DIRECTORY_PAGE_SIZE, NEW_SELLERS_PAGE_SIZE, NEWCOMER_DAYS, POPULAR_HEAT } from '../src/people/directory.ts';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(async () => {
-  await s.app.close();
-});
+const s = useTestServer();
 
 const DAY = 86400;
 const list = <P extends 'Newsall/newlists' | 'index/index'>(path: P, body: FieldsOf<P>) => s.data(path, body);

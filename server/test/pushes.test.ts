@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANGE } from '@vesmo/contract';
 import { Refusal, refuse } from '../src/http/reply.ts';
 import { inTransactionTelling } from '../src/pushes.ts';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let push: ReturnType<typeof vi.fn<(userId: number, type: number) => void>>;
 beforeEach(async () => {
-  s = await testServer();
   push = vi.fn();
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const feedback = (userId: number, comm: string) => s.exec('INSERT INTO feedback (user_id, comm, created_at) VALUES (?, ?, 0)', userId, comm);

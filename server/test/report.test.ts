@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, useTestServer } from './helper.ts';
 import { storeUpload } from '../src/providers/storage/store.ts';
 import { encodePng } from '../src/demo/png.ts';
 import { reportsCommand, ReportsUsageError } from '../src/admin/reports.ts';
 
-let s: TestServer;
+const s = useTestServer();
 let me: number;
 let bad: number;
 let token: string;
 let shot: string;
 beforeEach(async () => {
-  s = await testServer();
   me = await addUser(s, { user_name: '举报人' });
   bad = await addUser(s, { user_name: '坏人' });
   token = await s.tokenFor(me);
   shot = await evidence(me);
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 const evidence = async (userId: number) =>
