@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderSort } from '@vesmo/contract';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { addUser, useTestServer } from './helper.ts';
 import type { Schedule } from '../src/providers/sandboxWallet.ts';
 
 // Resends wait for the test to run them, so none fires behind its back.
 const schedule: Schedule = () => () => undefined;
 
-let s: TestServer;
+const s = useTestServer({}, {}, { sandbox: { schedule } });
 let seller: number;
 let buyer: number;
 /** Someone who bought before. */
@@ -14,15 +14,11 @@ let other: number;
 let sellerToken: Promise<string>;
 let buyerToken: Promise<string>;
 beforeEach(async () => {
-  s = await testServer({}, {}, { sandbox: { schedule } });
   seller = await addUser(s, { user_name: '糖糖', is_business: 1, is_tobusiness: 2 });
   buyer = await addUser(s, { user_name: '阿明' });
   other = await addUser(s);
   sellerToken = s.tokenFor(seller);
   buyerToken = s.tokenFor(buyer);
-});
-afterEach(async () => {
-  await s.app.close();
 });
 
 let seq = 0;
