@@ -352,6 +352,19 @@ export interface SellerApplicationsTable {
   decided_at: number | null;
 }
 
+/** What a buyer chose at checkout, per payment; applied to the order when that payment settles. */
+export interface CheckoutsTable {
+  id: Generated<number>;
+  payment_id: number;
+  order_id: number;
+  buyer_id: number;
+  receiver_name: string;
+  receiver_tel: string;
+  receiver_address: string;
+  user_comm: Generated<string>;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -384,4 +397,5 @@ export interface Schema {
   seller_review_rows: SellerReviewRowsView;
   addresses: AddressesTable;
   seller_applications: SellerApplicationsTable;
+  checkouts: CheckoutsTable;
 }
