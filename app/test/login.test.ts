@@ -43,7 +43,7 @@ describe('login page', () => {
 
   it('covers the page until the background has arrived, then shows it', async () => {
     expect(server.paths()).toEqual(['index/getloginsrc']);
-    expect(page.querySelector<HTMLImageElement>('.login-bg')?.getAttribute('src')).toBe('/uploads/site/bg.png');
+    expect(page.querySelector<HTMLImageElement>('.login-frame-bg')?.getAttribute('src')).toBe('/uploads/site/bg.png');
     await pass(1100);
     expect(page.querySelector('[data-testid="loading"]')).toBeNull();
   });
