@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isChange, parseFrame, SocketClient, socketAddress } from '@/services/ws';
+import { isChange, parseFrame, REBOUND_TEXT, SocketClient, socketAddress } from '@/services/ws';
 import { FakeConnection, openFake } from './fakeSocket';
 
 beforeEach(() => {
@@ -165,6 +165,54 @@ describe('SocketClient', () => {
     expect(onInit.mock.calls).toEqual([['a'], ['b']]);
     expect(page.mock.calls.map((c) => c[0])).toEqual(['{"type":1}', '{"type":1}']);
     expect(base).not.toHaveBeenCalled();
+  });
+
+  describe('after a reconnect is tied to the user again', () => {
+    const settled = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    /** A listening page through a first connection and a reconnect whose binding settles as `bind` says. */
+    async function reconnected(bind: (id: string) => unknown) {
+      const ws = new SocketClient('ws://h', openFake, { random: () => 0, onInit: bind });
+      const page = vi.fn();
+      ws.connect();
+      FakeConnection.all[0].open();
+      FakeConnection.all[0].push({ type: 'init', client_id: 'a' });
+      ws.onFrame(page);
+      await Promise.resolve();
+      const afterFirst = page.mock.calls.length;
+      FakeConnection.all[0].close(1006, false);
+      vi.advanceTimersByTime(10000);
+      FakeConnection.all[1].open();
+      FakeConnection.all[1].push({ type: 'init', client_id: 'b' });
+      return { ws, page, afterFirst };
+    }
+
+    it('tells the listening page once the binding has answered, so it reloads what it missed', async () => {
+      let answer = () => {};
+      const { page, afterFirst } = await reconnected((id) => (id === 'b' ? new Promise<void>((done) => (answer = done)) : undefined));
+      expect(afterFirst).toBe(0);
+      await Promise.resolve();
+      expect(page).not.toHaveBeenCalled();
+      answer();
+      await settled();
+      expect(page.mock.calls).toEqual([[REBOUND_TEXT]]);
+    });
+
+    it.each([
+      ['the binding fails', false, (fail: (e: Error) => void) => fail(new Error('down'))],
+      ['the app logged out before the binding answered', true, (_: unknown, done: () => void) => done()],
+    ])('tells nobody when %s', async (_, logout, settle) => {
+      let fail: (e: Error) => void = () => {};
+      let done = () => {};
+      const { ws, page } = await reconnected((id) =>
+        id === 'b' ? new Promise<void>((ok, no) => ((done = ok), (fail = no))) : undefined,
+      );
+      if (logout) ws.disconnect();
+      settle(fail, done);
+      await settled();
+      expect(page).not.toHaveBeenCalled();
+    });
   });
 
   it('drops a frame sent while not connected and delivers frames to the last handler set', () => {

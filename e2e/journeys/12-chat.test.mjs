@@ -118,7 +118,13 @@ describe('chat between two users', () => {
     const rebound = (page) => page.waitForResponse((r) => r.url().endsWith('/api/Unit/bindclient'), { timeout: 30000 });
     const bound = [rebound(buyer.page), rebound(partner.page)];
     await server.restart();
+    // Sent while the buyer's app is still waiting to reconnect: no push can reach it, so the
+    // chat must catch up once its new connection is tied to the user, without a reload.
+    const missed = `断线时 ${Date.now()}`;
+    assert.equal((await call('Userscomm/addcomm', { type: 1, comm: missed, user_id: BUYER.id }, partnerToken)).code, 200);
     for (const r of await Promise.all(bound)) assert.equal((await r.json()).code, 200);
+    await buyerChat.locator('[data-testid="message"]', { hasText: missed }).waitFor({ timeout: 10000 });
+    await partnerChat.locator('[data-testid="message"]', { hasText: missed }).waitFor({ timeout: 10000 });
 
     // Nothing lost, nothing doubled: both sides show what the server stored, in order, once.
     const before = await stored(buyerToken, PARTNER.id);
@@ -155,7 +161,10 @@ describe('chat between two users', () => {
     const menu = partner.page.locator('[data-testid="menu"]:visible');
     await assertAccessible(partner.page, 'pages/msg/msg');
     await menu.locator('[data-testid="remove"]').click();
-    await dialog(partner.page, `您确定要删除 ${BUYER.name} 吗?`).locator('.van-dialog__confirm').click();
+    const question = dialog(partner.page, `您确定要删除 ${BUYER.name} 吗?`);
+    await question.waitFor();
+    await assertAccessible(partner.page);
+    await question.locator('.van-dialog__confirm').click();
     await menu.waitFor({ state: 'hidden' });
     await buyerRow.waitFor({ state: 'detached' });
 

@@ -32,6 +32,30 @@ export async function toast(text: string, opts: ToastOptions = {}): Promise<void
   }
 }
 
+let dialogIds = 0;
+
+/**
+ * The kit points a dialog's `aria-labelledby` at its title text instead of an element, which
+ * leaves it without a name for screen readers: point it at the title and the message.
+ */
+function nameDialogs(): void {
+  for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+    const by = el.getAttribute('aria-labelledby');
+    if (by && document.getElementById(by)) continue;
+    const title = el.querySelector('.van-dialog__header');
+    const message = el.querySelector('.van-dialog__message');
+    const id = `dialog-${++dialogIds}`;
+    if (title) {
+      title.id = `${id}-title`;
+      el.setAttribute('aria-labelledby', title.id);
+    } else el.removeAttribute('aria-labelledby');
+    if (message) {
+      message.id = `${id}-message`;
+      el.setAttribute('aria-describedby', message.id);
+    }
+  }
+}
+
 export interface ModalOptions {
   title?: string;
   content: string;
@@ -59,6 +83,7 @@ export async function modal(opts: ModalOptions, owner?: PageInstance): Promise<b
     () => true,
     () => false,
   );
+  void nextTick().then(nameDialogs);
   if (!owner) return answer;
   let gone = () => {};
   const unloaded = new Promise<false>((resolve) => {

@@ -15,5 +15,5 @@ export function bindclient(clientId: string) {
  * is tied to the user on its "init", whichever page listens.
  */
 export const ws = new SocketClient(config.wsUrl, undefined, {
-  onInit: (clientId) => void bindclient(clientId).catch(() => {}),
+  onInit: (clientId) => bindclient(clientId),
 });

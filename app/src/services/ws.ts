@@ -1,4 +1,4 @@
-import { HEARTBEAT_TEXT, type ServerFrame } from '@vesmo/contract';
+import { CHANGE, HEARTBEAT_TEXT, type ServerFrame } from '@vesmo/contract';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
 export interface Connection {
@@ -15,6 +15,13 @@ export type ConnectionFactory = (url: string) => Connection;
 
 /** What a listener gets: the frame's text. */
 export type FrameHandler = (text: string) => void;
+
+/**
+ * What the listening page is handed once a connection that replaced a lost one is tied to the
+ * user again: pushes made while it was down reached nobody, so the page reloads as after any
+ * change (pages never read a change frame's content).
+ */
+export const REBOUND_TEXT = JSON.stringify({ type: CHANGE.message });
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -69,7 +76,8 @@ function openWebSocket(url: string): Connection {
  * it ties the connection to the user), heartbeat answers (type 0) and frames that are not
  * JSON go nowhere, and every other frame goes to the page listening (the last `onFrame` whose
  * page has not stopped), or else to the base handler (`setBaseHandler`, set by the login
- * start). A page sees only change frames, and keeps them across a reconnect.
+ * start). A page sees only change frames, and keeps them across a reconnect; once a
+ * reconnect's "init" has been handled, the listener gets `REBOUND_TEXT` as well.
  */
 export class SocketClient {
   readonly url: string;
@@ -84,9 +92,12 @@ export class SocketClient {
   private baseHandler: FrameHandler | null = null;
   private pageHandler: FrameHandler | null = null;
   private readonly random: () => number;
-  private readonly onInit: (clientId: string) => void;
+  private readonly onInit: (clientId: string) => unknown;
+  /** Whether a connection of this login has been tied to the user already (the next one is a reconnect). */
+  private bound = false;
 
-  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket, opts: { random?: () => number; onInit?: (clientId: string) => void } = {}) {
+  /** `onInit` may answer a promise: the rebound change waits for it (the binding call). */
+  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket, opts: { random?: () => number; onInit?: (clientId: string) => unknown } = {}) {
     this.url = socketAddress(wsUrl);
     this.connectionFactory = open;
     this.random = opts.random ?? Math.random;
@@ -126,14 +137,35 @@ export class SocketClient {
 
   private listen(socket: Connection): void {
     socket.onmessage = (event: MessageEvent) => {
-      if (this.client === socket) this.dispatch(String(event.data));
+      if (this.client === socket) this.dispatch(socket, String(event.data));
     };
   }
 
-  private dispatch(text: string): void {
+  private dispatch(socket: Connection, text: string): void {
     const frame = parseFrame(text);
-    if (frame?.type === 'init') this.onInit(String(frame.client_id ?? ''));
-    else if (isChange(frame)) (this.pageHandler ?? this.baseHandler)?.(text);
+    if (frame?.type === 'init') this.init(socket, String(frame.client_id ?? ''));
+    else if (isChange(frame)) this.deliver(text);
+  }
+
+  private deliver(text: string): void {
+    (this.pageHandler ?? this.baseHandler)?.(text);
+  }
+
+  private init(socket: Connection, clientId: string): void {
+    const again = this.bound;
+    this.bound = true;
+    let bindingDone: Promise<unknown>;
+    try {
+      bindingDone = Promise.resolve(this.onInit(clientId));
+    } catch {
+      return;
+    }
+    bindingDone.then(
+      () => {
+        if (again && this.client === socket) this.deliver(REBOUND_TEXT);
+      },
+      () => {},
+    );
   }
 
   /** Where change frames go while no page listens (set once a login is valid). */
@@ -168,6 +200,7 @@ export class SocketClient {
   disconnect(): void {
     this.stopHeartbeat();
     this.pageHandler = null;
+    this.bound = false;
     if (this.reconnectId !== null) clearTimeout(this.reconnectId);
     this.reconnectId = null;
     const socket = this.client;
