@@ -1,4 +1,4 @@
-// Draws the selling pictures (merchant centre, goods centre, goods detail) from SVG into PNG and
+// Draws the selling pictures (merchant centre, goods centre, goods detail, gift records) from SVG into PNG and
 // WebP under app/public/static/image, at twice the size they are shown. PNGs keep the names other
 // callers know them by. Run: node scripts/make-images-selling.mjs
 import { drawPictures } from './draw-pictures.mjs';
@@ -22,6 +22,18 @@ const pictures = {
   'business/empty.webp': `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 160 160">
   <circle cx="80" cy="80" r="64" fill="#f2f2f2"/><rect x="52" y="44" width="56" height="72" rx="6" fill="#fff" stroke="#dddddd" stroke-width="3"/>
   <path d="M64 64h32M64 78h32M64 92h20" stroke="#dddddd" stroke-width="4" stroke-linecap="round"/></svg>`,
+  // The gift ranking's medals for places 1 to 3 (28 px): gold, silver, bronze, with the place.
+  ...Object.fromEntries(
+    [['#e0a100', '#b37f00'], ['#a8b0b8', '#7d868f'], ['#c87533', '#9a5424']].map(([face, edge], i) => [
+      `business/medal${i + 1}.webp`,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56" viewBox="0 0 28 28">
+  <path d="M8 1h4l2 7-4 2zM20 1h-4l-2 7 4 2z" fill="#e5484d"/><circle cx="14" cy="17" r="10" fill="${face}" stroke="${edge}" stroke-width="1.5"/>
+  <text x="14" y="21.5" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="700" fill="#fff">${i + 1}</text></svg>`,
+    ]),
+  ),
+  // The gift records' gift icon (16 px).
+  'business/gift.webp': `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 24 24" fill="none" stroke="${THEME}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
+  <rect x="4" y="10" width="16" height="10" rx="1"/><path d="M3 7h18v3H3zM12 7v13M12 7c-2-3-5-3-4-1M12 7c2-3 5-3 4-1"/></svg>`,
   // The goods detail's chat button, 22 px.
   'shop/chat.webp': `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="44" viewBox="0 0 24 24" fill="none" stroke="#555555" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
   <path d="M4 5h16v11H9l-5 4z"/><path d="M8 10h.01M12 10h.01M16 10h.01"/></svg>`,

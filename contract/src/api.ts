@@ -4,7 +4,7 @@ import { AGE_MAX, AGE_MIN, FEED_FILTER_DEFAULTS, MOBILE_PATTERN, ORDER_SORTS, SE
 import { HOME_TEXT_MAX } from './home.ts';
 import type {
   Address, Article, ArticleLists, BillEntry, Checkout, ChatMessage, Comment, CommentThreadReply, CourierCompany,
-  GeoPlace, GiftCentre, GiftItem, GoodsCard, Liker, LoginAnswer, MessageList, PaymentOrder, Post, Province, ReviewList,
+  GeoPlace, GiftCentre, GiftItem, GiftRankRow, GiftReceivedRow, GiftSentRow, GoodsCard, Liker, LoginAnswer, MessageList, PaymentOrder, Post, Province, ReviewList,
   SandboxSettled, SystemNotice, TradeOrder, UpdateInfo, UserProfile, Num,
 } from './records.ts';
 
@@ -226,9 +226,9 @@ export const ENDPOINT_MAP = {
   'Orders/setevaluate': text(Body({ orders_id: Id('订单'), seller_evaluate: Text('回复', { min: 1, max: 500, multiline: true }) }, ['orders_id'])),
   'orders/setlogistics': text(Body({ orders_id: Id('订单'), logistics_name: Text('快递公司', { min: 1, max: 40 }), logistics_id: Text('物流单号', { min: 1, max: 40 }) }, ['orders_id'])),
   'Index/wuliugongsi': { body: NoBody, data: List<CourierCompany>() },
-  'Gift/lists': { body: NoBody, data: List<unknown>() },
-  'gift/mylists': { body: NoBody, data: List<unknown>() },
-  'gift/mylists2': { body: NoBody, data: List<unknown>() },
+  'Gift/lists': { body: NoBody, data: List<GiftRankRow>() },
+  'gift/mylists': { body: NoBody, data: List<GiftReceivedRow>() },
+  'gift/mylists2': { body: NoBody, data: List<GiftSentRow>() },
   // behind the utility service
   'Unit/msgcheck': { body: NoBody, data: Data<Num>() },
   'Unit/msglist': { body: NoBody, data: Data<MessageList>({ arr: List() }) },

@@ -335,6 +335,30 @@ export interface BillEntry {
   money: Num;
 }
 
+/** One row of the gift ranking (`Gift/lists`): someone who gave the caller gifts, by the heat of them all. */
+export interface GiftRankRow {
+  srcs: string;
+  user_name: string;
+  heat: Num;
+}
+
+/** One gift the caller received (`gift/mylists`): the giver, the gift's heat, the caller's share in yuan. */
+export interface GiftReceivedRow {
+  srcs: string;
+  user_name: string;
+  heat: Num;
+  profit: string;
+  gmt_create: string;
+}
+
+/** One gift the caller sent (`gift/mylists2`): the receiver and the gift's heat. */
+export interface GiftSentRow {
+  srcs: string;
+  user_name: string;
+  heat: Num;
+  gmt_create: string;
+}
+
 /** One row of the conversation list. */
 export interface Conversation {
   user_id: Num;

@@ -8,6 +8,9 @@ import { createSession } from './auth/sessions.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { reportsCommand, ReportsUsageError } from './admin/reports.ts';
 import { TEXTS, writeText, type TextKey } from './account/texts.ts';
+import { payoutsOf, settlePayout } from './earnings/payouts.ts';
+import { yuan } from './money.ts';
+import { dateTimeText } from './chinaTime.ts';
 
 /** The operator texts by the names the `text` command takes. */
 const TEXT_NAMES: Record<string, TextKey> = {
@@ -108,6 +111,33 @@ export const commands: Record<string, Command> = {
       const { stored, dropped } = await writeText(db, key, value);
       out(`${key} stored (${[...stored].length} characters)`);
       if (dropped > 0) out(`${dropped} element(s) or attribute(s) taken out: the app would not show them safely.`);
+    },
+  },
+
+  payouts: {
+    usage: '[pending|paid|failed]',
+    help: 'Lists the withdrawals in that state (pending unless told), oldest first: id, merchant, Alipay name and account, amount, fee, what is paid out.',
+    run: async ({ db, args, out }) => {
+      const [state = 'pending'] = args;
+      if (state !== 'pending' && state !== 'paid' && state !== 'failed') throw new UsageError('the state is pending, paid or failed');
+      const lines = await payoutsOf(db, state, 500);
+      if (!lines.length) out(`no ${state} payouts`);
+      const plain = (t: string) => t.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ');
+      for (const p of lines) {
+        out(`#${p.id} ${dateTimeText(Number(p.created_at))} user #${p.user_id} ${plain(p.user_name)}: ${plain(p.alipay_name)} ${plain(p.alipay_id)} ￥${yuan(Number(p.money_fen))}, fee ￥${yuan(Number(p.fee_fen))}, pay out ￥${yuan(Number(p.money_fen) - Number(p.fee_fen))}`);
+      }
+    },
+  },
+
+  payout: {
+    usage: '<id> <paid|failed>',
+    help: 'Marks a pending withdrawal paid, or failed, which gives its amount back to the merchant (once).',
+    run: async ({ db, settings, args, out }) => {
+      const [id, outcome] = args;
+      if (!id || !/^[1-9]\d{0,15}$/.test(id)) throw new UsageError('give the payout id (see payouts)');
+      if (outcome !== 'paid' && outcome !== 'failed') throw new UsageError('the outcome is paid or failed');
+      if (!(await settlePayout(db, Number(id), outcome, settings.now()))) throw new UsageError(`payout #${id} is not pending`);
+      out(`payout #${id} ${outcome}${outcome === 'failed' ? ': its amount is back in the merchant\'s balance' : ''}`);
     },
   },
 

@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import path from 'node:path';
 import { openStore, type Db, type Store } from './db/database.ts';
 import { createBus, type PushBus } from './bus.ts';
-import { noDayIncome } from './users/ownProfile.ts';
+import { dayIncome } from './earnings/bill.ts';
 import { seedDemoWorld } from './demo/index.ts';
 import { createRoutes } from './http/routes.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
@@ -89,7 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     settleHandlers: new Map(),
     notifySecret: secret,
     sandbox: createSandboxWallet({ db, secret, now: settings.now, log, deliver: notifyOverHttp(app, settings.paymentNotifyUrl), ...options.sandbox }),
-    dayIncome: noDayIncome,
+    dayIncome,
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
     unbindEnded: realtime.unbindEnded,

@@ -1,4 +1,4 @@
-import { MOBILE } from '@vesmo/contract';
+import { MOBILE, YUAN_PATTERN } from '@vesmo/contract';
 
 /**
  * The control kit's input tests. A mobile number is a mainland number: 11 digits, the first
@@ -24,4 +24,11 @@ export function digitsInput(e: Event, max: number, set: (value: string) => void)
   const clean = digitsOnly(el.value, max);
   if (el.value !== clean) el.value = clean;
   set(clean);
+}
+
+const YUAN = new RegExp(YUAN_PATTERN);
+
+/** A well-formed amount of money in yuan: digits with at most two decimals ("12", "0.5", "3.25"); never empty. */
+export function isMoneyAmount(text: unknown): boolean {
+  return typeof text === 'string' && YUAN.test(text);
 }

@@ -131,6 +131,21 @@ export interface MoneyLedgerTable {
   created_at: number;
 }
 
+/** A merchant's withdrawal: `money_fen` left her balance, `money_fen - fee_fen` is paid out. */
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  alipay_name: string;
+  alipay_id: string;
+  money_fen: number;
+  fee_fen: number;
+  from_orders_fen: number;
+  from_gifts_fen: number;
+  status: Generated<'pending' | 'paid' | 'failed'>;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface NoticesTable {
   id: Generated<number>;
   user_id: number;
@@ -352,6 +367,7 @@ export interface Schema {
   chat_blocks: ChatBlocksTable;
   chat_hidden: ChatHiddenTable;
   money_ledger: MoneyLedgerTable;
+  payouts: PayoutsTable;
   seller_review_rows: SellerReviewRowsView;
   addresses: AddressesTable;
 }

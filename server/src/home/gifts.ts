@@ -36,6 +36,9 @@ export async function giftCentre(db: Db, userId: number) {
   };
 }
 
+/** The money ledger's reason of a merchant's gift share; its `ref` is `gift_sends:<id>`. */
+export const GIFT_SHARE = 'gift';
+
 /**
  * `fromId` gives `toId` one gift: the coins are spent (never below zero, also when spends arrive
  * together), the send is recorded and the receiver's heat grows by the gift's heat; a merchant
@@ -65,7 +68,7 @@ export async function sendGift(
     const ref = `gift_sends:${sent.id}`;
     if (!(await spendCoins(trx, s.fromId, gift.coins, { reason: 'gift', ref, now: s.now }))) refuse('lumo币不足,请去充值');
     if (gift.heat > 0) await addHeat(trx, s.toId, 'gift', gift.heat);
-    if (share > 0) await addMoney(trx, s.toId, 'gift_money', share, { reason: 'gift', ref, now: s.now });
+    if (share > 0) await addMoney(trx, s.toId, 'gift_money', share, { reason: GIFT_SHARE, ref, now: s.now });
     return sent.id;
   });
 }
