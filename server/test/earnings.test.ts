@@ -5,6 +5,11 @@ import { addCoins } from '../src/users/coins.ts';
 import { runCommand } from '../src/admin.ts';
 import { feeOf } from '../src/earnings/payouts.ts';
 import { chinaDayStart } from '../src/chinaTime.ts';
+import { seed as core } from '../src/demo/10_core.ts';
+import { seed as people } from '../src/demo/40_people.ts';
+import { seed as goods } from '../src/demo/50_goods.ts';
+import { seed as buying } from '../src/demo/80_buying.ts';
+import { seed as earnings } from '../src/demo/95_earnings.ts';
 import { addUser, codeOf, dataOf, useTestServer } from './helper.ts';
 
 const s = useTestServer();
@@ -217,5 +222,21 @@ describe('gift records', () => {
     expect(received[0].gmt_create).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect((await data('gift/mylists2', {}, seller)).map((r) => [r.user_name, r.heat])).toEqual([['小雨', 20]]);
     expect(await data('gift/mylists', {}, other)).toMatchObject([{ user_name: '糖糖', heat: 20, profit: '0.00' }]);
+  });
+});
+
+describe('the demo world', () => {
+  it('gives the demo merchant a paid and a failed withdrawal, with a ledger equal to her balance', async () => {
+    await s.exec('DELETE FROM users');
+    for (const seed of [core, people, goods, buying, earnings]) await seed({ db: s.db, now: s.clock.now, files: null });
+    const merchant = Number(await s.one("SELECT id FROM users WHERE tel = '13800000003'"));
+    expect((await data('Usermoney/moneylists', { type: 'sort03' }, merchant)).map((r) => [r.title, r.money])).toEqual([
+      ['提现失败退回', '5.00'],
+      ['提现到支付宝（失败，手续费￥0.02）', '-5.00'],
+      ['提现到支付宝（已到账，手续费￥0.03）', '-10.00'],
+    ]);
+    const { stored, ledger } = await books(merchant);
+    expect(ledger).toEqual(stored);
+    expect(stored.withdrawn_money).toBe(1000);
   });
 });

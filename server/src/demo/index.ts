@@ -9,13 +9,14 @@ import { seed as goods } from './50_goods.ts';
 import { seed as home } from './60_home.ts';
 import { seed as messaging } from './70_messaging.ts';
 import { seed as buying } from './80_buying.ts';
+import { seed as earnings } from './95_earnings.ts';
 
 /**
  * The demo world, one file per family (NN_family.ts), each exporting `seed(ctx)`, run in this
  * order (a later one may use what an earlier one made). Runs only on a database without users,
  * so a restart never duplicates it.
  */
-const SEEDS: Seed[] = [core, account, circle, people, goods, home, messaging, buying];
+const SEEDS: Seed[] = [core, account, circle, people, goods, home, messaging, buying, earnings];
 
 /**
  * Seeds an empty database, in one transaction: a seed that fails halfway leaves nothing, so the
