@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ok, refused, type Scripted } from './fakeServer';
 import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, tap, toastShows, type } from './kit';
+import { navigateBack } from '@/platform/navigation';
 
 const server = usePageTest();
 let m: MountedApp;
@@ -173,6 +174,7 @@ describe('signature', () => {
 
 describe('pass code', () => {
   const dialog = () => document.querySelector<HTMLElement>('[data-testid="pass-code-dialog"]');
+  const CHECKOUT = { address: null, order: { orders_id: 3, sort: 'sort01', title: '发夹', money: '25.00', srcs: '/uploads/orderload/3.png' } } as const;
   const enter = async (code: string) => {
     type(dialog()!.querySelector('[data-testid="pass-code"]'), code);
     await tap(dialog()!.querySelector('[data-testid="pass-code-ok"]'));
@@ -203,10 +205,21 @@ describe('pass code', () => {
   });
 
   it('opens the order confirmation with the whole code as typed', async () => {
-    server.on('orders/setuser', ok({ orders_id: 3 }));
+    server.on('orders/setuser', ok(CHECKOUT));
     await enter('ve8a2k x');
     expect(top().path).toBe('pages/pay/addorder');
     expect(top().query).toEqual({ id: 've8a2k x' });
+  });
+
+  it('keeps the dialog with its code under the confirmation, hidden until the mine page is back on top', async () => {
+    server.on('orders/setuser', ok(CHECKOUT));
+    await enter('ve8a2k');
+    expect(top().path).toBe('pages/pay/addorder');
+    const box = () => dialog()?.closest<HTMLElement>('.van-popup');
+    await waitFor(() => !box() || box()!.style.display === 'none');
+    await navigateBack();
+    await waitFor(() => box()?.style.display !== 'none' && box() !== undefined);
+    expect(dialog()!.querySelector('input')!.value).toBe('ve8a2k');
   });
 
   it('closes with 取消', async () => {

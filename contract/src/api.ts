@@ -179,7 +179,7 @@ export const ENDPOINT_MAP = {
   // buying
   'orders/setusersave': {
     body: Body({ pwd: Text('口令', { min: 1, max: 64 }), comm: Text('备注', { max: 200, multiline: true }), address_id: Id('地址') }, ['address_id']),
-    data: Data<unknown>(),
+    data: Data<PaymentOrder>(),
   },
   'orders/userlists': { body: bySort, data: List<TradeOrder>() },
   'orders/userdetail': { body: byOrder, data: ORDER },

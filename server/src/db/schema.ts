@@ -339,6 +339,19 @@ export interface AddressesTable {
   created_at: number;
 }
 
+/** What a buyer chose at checkout, per payment; applied to the order when that payment settles. */
+export interface CheckoutsTable {
+  id: Generated<number>;
+  payment_id: number;
+  order_id: number;
+  buyer_id: number;
+  receiver_name: string;
+  receiver_tel: string;
+  receiver_address: string;
+  user_comm: Generated<string>;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -370,4 +383,5 @@ export interface Schema {
   payouts: PayoutsTable;
   seller_review_rows: SellerReviewRowsView;
   addresses: AddressesTable;
+  checkouts: CheckoutsTable;
 }

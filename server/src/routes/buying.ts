@@ -3,11 +3,14 @@ import type { RouteModule } from '../http/routes.ts';
 import type { Db } from '../db/database.ts';
 import { inTransactionTelling } from '../pushes.ts';
 import { addAddress, addressFields, addressOf, editAddress, listAddresses, removeAddress, setDefaultAddress } from '../buying/addresses.ts';
+import { checkoutRecord, ORDER_PURPOSE, settleOrder, startCheckout } from '../buying/checkout.ts';
+import { onSettled } from '../providers/payment.ts';
 import { answerReview, buyerLists, buyerRecord, confirmReceipt, reviewOrder, shipOrder } from '../buying/orders.ts';
 
-/** Buying: the address book and the order after its payment (rules in buying/addresses.ts and buying/orders.ts). */
+/** Buying: the address book, checkout, and the order after its payment (rules in buying/). */
 const routes: RouteModule = (r) => {
   const { db } = r.services;
+  onSettled(r.services, ORDER_PURPOSE, settleOrder);
   /** A step after the sale, whose other party learns of it once it has committed. */
   const step = (run: (trx: Db) => Promise<number | null>, done: string) =>
     inTransactionTelling(r.services, async (trx, tell) => {
@@ -38,6 +41,11 @@ const routes: RouteModule = (r) => {
     await setDefaultAddress(db, userId, body.id);
     return '设置成功';
   });
+
+  r.member('orders/setuser', ({ body, userId, now }) => checkoutRecord(db, userId, body.pwd, now));
+
+  r.member('orders/setusersave', ({ body, userId, services }) =>
+    startCheckout(services, userId, { pwd: body.pwd, addressId: body.address_id, comm: body.comm }));
 
   r.member('orders/userlists', ({ body, userId }) => buyerLists(db, userId, body.sort));
 
