@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseVideo } from '@/platform/media';
 import { pickOne } from '@/platform/ui';
-import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { mountApp, stackOf, toastText, waitFor, type MountedApp } from './mountApp';
+import { FAIL, ok, refused } from './fakeServer';
+import { mountApp, stackOf, toastText, usePageTest, waitFor, type MountedApp } from './mountApp';
 import { byTestId, loadingShown, pass, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
@@ -18,24 +18,18 @@ vi.mock('@/platform/ui', async (importOriginal) => {
 const clip = () => new File([new Uint8Array([0, 0, 0, 24])], 'clip.mp4', { type: 'video/mp4' });
 const FORM = { six: '女', is_img_verification: 0, is_video_verification: 1 };
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.clearAllMocks();
-  server = fakeServer();
   server
     .on('Users/detail', ok({ user_id: 7, is_tobusiness: 0 }))
     .on('getcomm/sellercomm', ok('<p>条件一</p>'))
     .on('getcomm/sellercondition', ok('<p>协议一</p>'))
     .on('Usersdata/addvideo', ok({ src: '/uploads/sellervideo/a.mp4' }))
     .on('Usersdata/settled', ok('提交成功'));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 async function openForm() {
