@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Address } from '@vesmo/contract';
 import { areaList } from '@vant/area-data';
 import { PROVINCE_NAMES } from '../../server/src/data/provinces';
 import citySelect from '@/components/form/citySelect.vue';
 import { loadAreaList, regionCode } from '@/components/form/regions';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountAt, stackOf, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountAt, stackOf, pressDialog, settle, toastText, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, loadingShown, pass, tap, toastShows, type } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
@@ -20,13 +20,7 @@ function address(fields: Partial<Address> = {}): Address {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('address/lists', ok([]));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 const stack = () => stackOf(m);

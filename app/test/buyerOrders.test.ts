@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountAt, stackOf, pressDialog, settle, waitFor, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountAt, stackOf, pressDialog, settle, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, tap, toastShows, type } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
@@ -19,13 +19,7 @@ function order(sort: OrderSort, fields: Partial<TradeOrder> = {}): TradeOrder {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('orders/userlists', ok([]));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 const stack = () => stackOf(m);

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import type { Post } from '@vesmo/contract';
-import { fakeServer, FAIL, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { FAIL, ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, post, tap } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
@@ -15,15 +15,9 @@ const feedPage = (feed: string) => (body: Record<string, unknown>) =>
   ok([post({ comm: `${feed}${body.number}a` }), post({ comm: `${feed}${body.number}b` })]);
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('index/provinces', ok([{ name: '北京市' }, { name: '广东省' }]));
   server.on('Newsall/lists', feedPage('发现'));
   server.on('Newsall/lists2', feedPage('关注'));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 async function openCircle(token = 'tok') {

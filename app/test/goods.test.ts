@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, pass, picture, tap, toastShows, type, pickPictures } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 let uploads = 0;
@@ -21,17 +21,11 @@ function order(sort: OrderSort, fields: Partial<TradeOrder> = {}): TradeOrder {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
   uploads = 0;
-  server = fakeServer();
   server.on('Upload/orderload', () => ok({ src: `/uploads/orderload/${++uploads}.jpg` }));
   server.on('orders/add', ok({ password: 've0123456789abcdef0123' }));
   server.on('orders/lists', ok([]));
-});
-afterEach(() => {
-  m.unmount();
-  vi.useRealTimers();
 });
 
 async function openOver(url: string) {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserProfile } from '@vesmo/contract';
 import { chooseImage } from '@/platform/media';
-import { FAIL, fakeServer, ok, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { FAIL, ok } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, allByTestId, comment, picture, post, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
@@ -11,7 +11,7 @@ vi.mock('@/platform/media', async (importOriginal) => ({
   compressImage: vi.fn(async (blob: Blob) => blob),
 }));
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 
 const profile = (fields: Partial<UserProfile> = {}): UserProfile => ({
@@ -24,16 +24,10 @@ const profile = (fields: Partial<UserProfile> = {}): UserProfile => ({
 const reviews = (sums = { max: 6, hao: 3, zhong: 2, cha: 1 }, data: unknown[] = []) => ok({ data, sums });
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.clearAllMocks();
-  server = fakeServer();
   server.on('gift/userdetaikl', ok({ users: {}, gift: [], moeny: [] }));
   server.on('Newsall/goodslists', ok([{ orders_id: 5, title: '手链', money: '20.00', sort: 'sort01', srcs: '/uploads/orderload/5.png' }]));
   server.on('index/business2', reviews());
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 async function open(page: 'userdetail' | 'businessdetail', fields: Partial<UserProfile> = {}) {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ws } from '@/services/socket';
 import { chooseImage } from '@/platform/media';
 import { actionSheet, pickOne } from '@/platform/ui';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { mountApp, toastText, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, mountApp, toastText, type MountedApp } from './mountApp';
 import { byTestId, loadingShown, pass, picture, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/media', async (importOriginal) => ({
@@ -15,20 +15,14 @@ vi.mock('@/platform/ui', async (importOriginal) => {
   return { ...real, actionSheet: vi.fn(real.actionSheet), pickOne: vi.fn(real.pickOne) };
 });
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.clearAllMocks();
-  server = fakeServer();
   server.on('index/getloginsrc', ok('/uploads/site/bg.png')).on('index/provinces', ok([{ name: '北京市' }, { name: '广东省' }]));
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
   vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 const stack = () => m.nav.state.stack.map((p) => p.path);
@@ -43,7 +37,7 @@ describe('login page', () => {
 
   it('covers the page until the background has arrived, then shows it', async () => {
     expect(server.paths()).toEqual(['index/getloginsrc']);
-    expect(page.querySelector<HTMLImageElement>('.login-bg')?.getAttribute('src')).toBe('/uploads/site/bg.png');
+    expect(page.querySelector<HTMLImageElement>('.login-frame-bg')?.getAttribute('src')).toBe('/uploads/site/bg.png');
     await pass(1100);
     expect(page.querySelector('[data-testid="loading"]')).toBeNull();
   });

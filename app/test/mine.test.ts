@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, refused, type FakeServer, type Scripted } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ok, refused, type Scripted } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, tap, toastShows, type } from './kit';
 import { navigateBack } from '@/platform/navigation';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
@@ -25,15 +25,6 @@ const ME = {
   dongtai: 9,
   is_tobusiness: 2,
 };
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
-});
 
 async function openMine(record: Scripted<'Users/detail'>) {
   server.on('Users/detail', record);

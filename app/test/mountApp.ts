@@ -1,7 +1,8 @@
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { fakeServer, type FakeServer } from './fakeServer';
 import App from '@/app/App.vue';
 import { PAGES, TAB_BAR } from '@/app/pages';
 import { wirePlatform } from '@/app/wiring';
@@ -97,7 +98,7 @@ export async function mountApp(opts: { token?: string } = {}): Promise<MountedAp
     if (!el) throw new Error('No page on top');
     return el;
   };
-  return {
+  const mountedApp: MountedApp = {
     app,
     nav,
     pinia,
@@ -110,11 +111,41 @@ export async function mountApp(opts: { token?: string } = {}): Promise<MountedAp
     top,
     settle,
     unmount() {
+      if (!mounted.delete(mountedApp)) return;
       app.unmount();
       nav.dispose();
       host.remove();
     },
   };
+  mounted.add(mountedApp);
+  return mountedApp;
+}
+
+/** The apps mounted and not yet unmounted, which `usePageTest()` unmounts after each test. */
+const mounted = new Set<MountedApp>();
+
+/**
+ * The set-up of a page test file: before each test fake timers and a fresh scripted server, after
+ * it every app the test mounted unmounted and real timers back. The handle is the running test's
+ * server: `const server = usePageTest(); … server.on('path', ok(data))`.
+ */
+export function usePageTest(): FakeServer {
+  let current: FakeServer | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    current = fakeServer();
+  });
+  afterEach(() => {
+    for (const m of [...mounted]) m.unmount();
+    vi.useRealTimers();
+    current = null;
+  });
+  return new Proxy({} as FakeServer, {
+    get: (_, key) => {
+      if (!current) throw new Error('the fake server exists only while a test runs');
+      return Reflect.get(current, key);
+    },
+  });
 }
 
 /** Mounts the app logged in, opens `root` and then each of `above` on top of it, as a user gets there. */

@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SystemNotice } from '@vesmo/contract';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, settle, waitFor, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, settle, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, byTestId, comment, post, tap, type } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   m = await mountApp({ token: 'tok' });
-});
-afterEach(() => {
-  m.unmount();
-  vi.useRealTimers();
 });
 
 const notice = (fields: Partial<SystemNotice> = {}): SystemNotice => ({

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, waitFor, type MountedApp } from './mountApp';
+import { describe, expect, it } from 'vitest';
+import { FAIL, ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, waitFor, type MountedApp } from './mountApp';
 import { allByTestId, loadingShown, tap, toastShows } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
-});
 
 const giver = (n: number) => ({ user_id: n, user_name: `送礼人${n}`, srcs: `/uploads/avatar/${n}.png`, heat: 100 - n });
 

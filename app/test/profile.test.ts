@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionSheet, pickOne } from '@/platform/ui';
 import { handBack } from '@/services/cropper';
-import { fakeServer, ok, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, toastText, waitFor, type MountedApp } from './mountApp';
+import { ok } from './fakeServer';
+import { usePageTest, dialogText, mountApp, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, loadingShown, picture, tap, toastShows, type } from './kit';
 
 vi.mock('@/platform/ui', async (importOriginal) => {
@@ -13,19 +13,13 @@ vi.mock('@/platform/ui', async (importOriginal) => {
 const ME = { user_id: 7, user_name: '小橘子', srcs: '/uploads/avatar/me.png', six: '女', age: 30, province: '广东省' };
 const PROVINCES = ['北京市', '上海市', '广东省'].map((name) => ({ name }));
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.clearAllMocks();
-  server = fakeServer();
   server.on('Users/detail', ok(ME)).on('index/provinces', ok(PROVINCES));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 async function openEditor() {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, picture, tap, toastShows, type, pickPictures } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 let uploads = 0;
@@ -21,9 +21,7 @@ function position(answer: 'ok' | 'denied') {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
   uploads = 0;
-  server = fakeServer();
   server.on('index/provinces', ok([]));
   server.on('Newsall/lists', ok([]));
   server.on('Upload/dtupload', () => ok({ src: `/uploads/dtupload/${++uploads}.jpg` }));
@@ -34,10 +32,6 @@ beforeEach(async () => {
   await m.nav.navigateTo({ url: 'pages/push/push' });
   await m.settle();
   page = m.top();
-});
-afterEach(() => {
-  m.unmount();
-  vi.useRealTimers();
 });
 
 const pick = (files: File[]) => pickPictures(page, files);

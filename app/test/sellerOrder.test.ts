@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
-import { fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountAt, pressDialog, settle, stackOf, toastText, waitFor, type MountedApp } from './mountApp';
+import { ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountAt, pressDialog, settle, stackOf, toastText, waitFor, type MountedApp } from './mountApp';
 import { byTestId, tap, toastShows, type } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
@@ -18,13 +18,7 @@ function order(sort: OrderSort, fields: Partial<TradeOrder> = {}): TradeOrder {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('Index/wuliugongsi', ok(COURIERS)).on('getcomm/tel', ok('800012580'));
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 async function open(record: TradeOrder) {

@@ -1,27 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ws } from '@/services/socket';
 import { TransportError } from '@/services/api';
 import { sanitizeHtml } from '@/platform/sanitize';
-import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
+import { FAIL, ok, refused } from './fakeServer';
+import { usePageTest, dialogText, mountApp, pressDialog, toastText, waitFor, type MountedApp } from './mountApp';
 import { ANDROID, IPHONE, byTestId, loadingShown, pass, setUserAgent, tap, toastShows, type } from './kit';
 
 // The sanitiser needs a real DOM (tested under jsdom in sanitize.test.ts); here it is watched.
 vi.mock('@/platform/sanitize', () => ({ sanitizeHtml: vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')) }));
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 let page: HTMLElement;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('getcomm/tel', ok('800012580')).on('Users/detail', ok({ user_id: 7, tel: '13800000001', age: 24 }));
   setUserAgent(IPHONE);
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 /** Opens `path` above the mine tab, as the user reaches it. */

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ws } from '@/services/socket';
-import { fakeServer, ok, type FakeServer } from './fakeServer';
-import { mountApp, type MountedApp } from './mountApp';
+import { ok } from './fakeServer';
+import { usePageTest, mountApp, type MountedApp } from './mountApp';
 import { byTestId, type } from './kit';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   server.on('Users/detail', ok({ user_id: 7, tel: '13800000001' }));
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
   vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 describe('the SMS code button', () => {

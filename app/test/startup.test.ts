@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { onAppShow } from '@/app/hooks';
@@ -6,10 +6,10 @@ import { ENTRY_PAGE } from '@/app/pages';
 import { ws } from '@/services/socket';
 import loading from '@/components/feedback/loading.vue';
 import loadspread from '@/components/feedback/loadspread.vue';
-import { FAIL, fakeServer, ok, refused, type FakeServer } from './fakeServer';
-import { mountApp, settle, toastText, waitFor, type MountedApp } from './mountApp';
+import { FAIL, ok, refused } from './fakeServer';
+import { usePageTest, mountApp, settle, toastText, waitFor, type MountedApp } from './mountApp';
 
-let server: FakeServer;
+const server = usePageTest();
 let m: MountedApp;
 
 function setUserAgent(ua: string) {
@@ -27,15 +27,9 @@ async function coldStart() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: false });
-  server = fakeServer();
   setUserAgent(IPHONE);
   vi.spyOn(ws, 'connect').mockImplementation(() => {});
   vi.spyOn(ws, 'onFrame').mockImplementation(() => () => {});
-});
-afterEach(() => {
-  m?.unmount();
-  vi.useRealTimers();
 });
 
 const topPath = () => m.nav.current()?.path;
