@@ -108,6 +108,16 @@ describe('order confirmation', () => {
     expect(loadingShown()).toBe(false);
   });
 
+  it('a payment for goods another buyer got first shows the failure page', async () => {
+    server.on('Pay/sandbox', refused('该商品已售出，款项已原路退回'));
+    const page = await openCheckout();
+    await tap(byTestId(page, 'pay'));
+    await tap(walletButton('确认支付'));
+    await m.settle();
+    expect(paths()).toEqual(['pages/my/my', 'pages/pay/addorder', 'pages/pay/payerror']);
+    expect(loadingShown()).toBe(false);
+  });
+
   it('a cancelled payment opens the failure page over the checkout, which pays again and ends on the orders', async () => {
     const page = await openCheckout();
     type(byTestId(page, 'comm'), '轻放');

@@ -33,7 +33,7 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   realtime?: RealtimeOptions;
   /** The sandbox wallet's timers and resend pauses (tests run them by hand). */
-  sandbox?: Pick<SandboxOptions, 'schedule' | 'resendDelays'>;
+  sandbox?: Pick<SandboxOptions, 'schedule' | 'resendDelays' | 'refundRefusal'>;
 }
 
 export interface Server {

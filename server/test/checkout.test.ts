@@ -6,7 +6,9 @@ import type { Schedule } from '../src/providers/sandboxWallet.ts';
 // Resends wait for the test to run them, so none fires behind its back.
 const schedule: Schedule = () => () => undefined;
 
-const s = useTestServer({}, {}, { sandbox: { schedule } });
+/** What the sandbox answers a refund: '' refunds it. */
+let refundRefusal = '';
+const s = useTestServer({}, {}, { sandbox: { schedule, refundRefusal: () => refundRefusal } });
 let seller: number;
 let buyer: number;
 /** Someone who bought before. */
@@ -14,6 +16,7 @@ let other: number;
 let sellerToken: Promise<string>;
 let buyerToken: Promise<string>;
 beforeEach(async () => {
+  refundRefusal = '';
   seller = await addUser(s, { user_name: '糖糖', is_business: 1, is_tobusiness: 2 });
   buyer = await addUser(s, { user_name: '阿明' });
   other = await addUser(s);
@@ -105,13 +108,86 @@ describe('checkout by pass code', () => {
     expect(await s.call('Userscomm/addcomm', { client_id: '', type: 1, comm: '已收到', user_id: buyer }, sellerToken)).toMatchObject({ code: 200 });
   });
 
-  it('makes no order of a listing that expired between checkout and payment', async () => {
+  it('makes no order of a listing that expired between checkout and payment, and gives the money back', async () => {
     const g = await goods('sort01', { end_at: s.clock.now + 60 });
     const { pay_no } = await s.data('orders/setusersave', { pwd: g.pwd, address_id: await address(buyerToken), comm: '' }, buyerToken);
     s.clock.now += 61;
-    expect(await pay(pay_no, buyerToken)).toMatchObject({ code: 500, data: expect.stringContaining('该商品已过期') });
+    expect(await pay(pay_no, buyerToken)).toMatchObject({ code: 500, data: '该商品已过期，款项已原路退回' });
+    expect(await s.row('SELECT status, refund_status, refunded_at FROM payments WHERE pay_no = ?', pay_no)).toEqual({ status: 'paid', refund_status: 'refunded', refunded_at: s.clock.now });
+    // The provider's repeat changes nothing more.
+    expect(await pay(pay_no, buyerToken)).toMatchObject({ code: 500, data: '该商品已过期，款项已原路退回' });
     expect(await order(g.id)).toMatchObject({ buyer_id: null, payment_id: null, receiver_name: '' });
     expect(await s.one('SELECT COUNT(*) FROM messages')).toBe(0);
     expect(await s.call('orders/setuser', { pwd: g.pwd }, buyerToken)).toMatchObject({ code: 500, data: '该商品已过期' });
+  });
+});
+
+describe('two buyers paying for the same goods', () => {
+  it('makes one order each time; the other payment is refunded and nobody is charged without an order', async () => {
+    const rival = await addUser(s, { user_name: '小美' });
+    const tokens = [buyerToken, s.tokenFor(rival)];
+    const buyers = [buyer, rival];
+    const addresses = [await address(tokens[0]), await address(tokens[1], '李四')];
+    for (let round = 0; round < 20; round++) {
+      const g = await goods();
+      const payNos: string[] = [];
+      for (const [i, token] of tokens.entries()) payNos.push((await s.data('orders/setusersave', { pwd: g.pwd, address_id: addresses[i], comm: '' }, token)).pay_no);
+      const answers = (await Promise.all(payNos.map((payNo, i) => pay(payNo, tokens[i])))) as { code: number; data: unknown }[];
+      const winner = answers.findIndex((a) => a.code === 200);
+      const loser = 1 - winner;
+      expect(winner, JSON.stringify(answers)).toBeGreaterThanOrEqual(0);
+      expect(answers[loser]).toMatchObject({ code: 500, data: '该商品已售出，款项已原路退回' });
+      expect(await order(g.id)).toMatchObject({ sort: 'sort02', buyer_id: buyers[winner], receiver_name: ['张三', '李四'][winner] });
+      expect(await s.row('SELECT status, refund_status FROM payments WHERE pay_no = ?', payNos[winner])).toEqual({ status: 'paid', refund_status: null });
+      expect(await s.row('SELECT status, refund_status, refund_reason FROM payments WHERE pay_no = ?', payNos[loser])).toEqual({ status: 'paid', refund_status: 'refunded', refund_reason: '该商品已售出' });
+      expect(await s.all('SELECT from_id FROM messages WHERE kind = 7 AND body LIKE ?', `%连衣裙${seq}"%`)).toEqual([{ from_id: buyers[winner] }]);
+      // The provider resends nothing: both notifications were acknowledged.
+      expect(s.services.sandbox.unacknowledged()).toEqual([]);
+    }
+    expect(await s.all("SELECT p.id FROM payments p LEFT JOIN orders o ON o.payment_id = p.id WHERE p.status = 'paid' AND p.refund_status IS NULL AND o.id IS NULL")).toEqual([]);
+    expect(await s.all("SELECT id FROM payments WHERE status <> 'paid'")).toEqual([]);
+  });
+});
+
+describe('refunds by the seller', () => {
+  async function bought(): Promise<{ id: number; payNo: string }> {
+    const g = await goods();
+    const { pay_no } = await s.data('orders/setusersave', { pwd: g.pwd, address_id: await address(buyerToken), comm: '' }, buyerToken);
+    expect(await pay(pay_no, buyerToken)).toMatchObject({ code: 200 });
+    return { id: g.id, payNo: pay_no };
+  }
+  const ship = (id: number) => s.data('orders/setlogistics', { orders_id: id, logistics_name: '顺丰', logistics_id: 'SF1' }, sellerToken);
+  const payment = (payNo: string) => s.row('SELECT status, refund_status, refunded_at FROM payments WHERE pay_no = ?', payNo);
+  const closing = (id: number) => s.row('SELECT sort, refunded_at FROM orders WHERE id = ?', id);
+
+  it.each([['waiting for shipping', false], ['shipped', true]])('gives the money back of an order %s and closes it', async (_, shipped) => {
+    const o = await bought();
+    if (shipped) await ship(o.id);
+    s.clock.now += 30;
+    expect(await s.call('orders/refund', { orders_id: o.id }, sellerToken)).toMatchObject({ code: 200, data: '退款成功' });
+    expect(await closing(o.id)).toEqual({ sort: 'sort05', refunded_at: s.clock.now });
+    expect(await payment(o.payNo)).toEqual({ status: 'paid', refund_status: 'refunded', refunded_at: s.clock.now });
+    expect(await s.call('orders/refund', { orders_id: o.id }, sellerToken)).toMatchObject({ code: 500, data: '只有待发货或待收货的订单可以退款' });
+  });
+
+  it('never refunds after receipt, nor for anyone but the seller', async () => {
+    const o = await bought();
+    await ship(o.id);
+    for (const token of [buyerToken, s.tokenFor(other)]) expect(await s.call('orders/refund', { orders_id: o.id }, token)).toMatchObject({ code: 500, data: '订单不存在' });
+    expect(await s.call('orders/refund', { orders_id: o.id })).toBe(404);
+    await s.data('orders/set04', { orders_id: o.id }, buyerToken);
+    expect(await s.call('orders/refund', { orders_id: o.id }, sellerToken)).toMatchObject({ code: 500, data: '只有待发货或待收货的订单可以退款' });
+    expect(await closing(o.id)).toEqual({ sort: 'sort04', refunded_at: null });
+    expect(await payment(o.payNo)).toEqual({ status: 'paid', refund_status: null, refunded_at: null });
+  });
+
+  it('changes nothing when the provider refuses the refund, and says why', async () => {
+    const o = await bought();
+    refundRefusal = '商户账户余额不足';
+    expect(await s.call('orders/refund', { orders_id: o.id }, sellerToken)).toMatchObject({ code: 500, data: '退款失败：商户账户余额不足' });
+    expect(await closing(o.id)).toEqual({ sort: 'sort02', refunded_at: null });
+    expect(await payment(o.payNo)).toEqual({ status: 'paid', refund_status: null, refunded_at: null });
+    refundRefusal = '';
+    expect(await s.call('orders/refund', { orders_id: o.id }, sellerToken)).toMatchObject({ code: 200, data: '退款成功' });
   });
 });

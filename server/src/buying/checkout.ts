@@ -4,7 +4,7 @@ import { refuse } from '../http/reply.ts';
 import { closeExpired, type OrderRow } from '../goods/listings.ts';
 import { publicGoods } from '../goods/market.ts';
 import { addOrderNotice } from '../messaging/chat.ts';
-import { createPayment, type PaymentServices, type SettleHandler } from '../providers/payment.ts';
+import { createPayment, notPayable, type PaymentServices, type SettleHandler } from '../providers/payment.ts';
 import { addressOf, listAddresses } from './addresses.ts';
 
 /**
@@ -72,7 +72,7 @@ export async function startCheckout(
 /**
  * An order's payment settled: the goods become the payer's order ("sort02") with the checkout's
  * delivery data, and its notice opens the pair's chat. Goods sold meanwhile, expired or closed
- * refuse, and the order stays as it was.
+ * are not payable: the order stays as it was and the payment is refunded.
  */
 export const settleOrder: SettleHandler = async (trx, payment, tell) => {
   const now = payment.settled_at ?? 0;
@@ -92,7 +92,7 @@ export const settleOrder: SettleHandler = async (trx, payment, tell) => {
     .executeTakeFirst();
   if (Number(bought.numUpdatedRows) !== 1) {
     const row = await trx.selectFrom('orders').selectAll().where('id', '=', chosen.order_id).executeTakeFirstOrThrow();
-    refuse(notForSale(row, payment.user_id, now) ?? '该商品已不在售');
+    notPayable(notForSale(row, payment.user_id, now) ?? '该商品已不在售');
   }
   const sellerId = await addOrderNotice(trx, chosen.order_id, now);
   for (const userId of [payment.user_id, sellerId]) {

@@ -169,6 +169,10 @@ export interface PaymentsTable {
   status: Generated<'pending' | 'paid' | 'cancelled'>;
   created_at: number;
   settled_at: number | null;
+  refund_status: 'refunded' | 'refund_failed' | null;
+  refund_reason: Generated<string>;
+  refund_no: Generated<string>;
+  refunded_at: number | null;
 }
 
 export interface SmsCodesTable {

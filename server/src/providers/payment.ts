@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PaymentOrder } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
+import { inTransaction, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import type { Log } from '../log.ts';
 import { yuan } from '../money.ts';
@@ -37,12 +37,37 @@ export interface PaymentRow {
   status: PaymentStatus;
   created_at: number;
   settled_at: number | null;
+  /** Set once money went back (`refunded`) or the provider would not send it back (`refund_failed`). */
+  refund_status: 'refunded' | 'refund_failed' | null;
+  refund_reason: string;
+  refund_no: string;
+  refunded_at: number | null;
+}
+
+/** What the provider answers a refund: done, with its number, or refused with its reason. */
+export type RefundResult = { ok: true; refund_no: string } | { ok: false; reason: string };
+
+/** The provider's refund call: gives a paid payment's whole amount back to its payer. */
+export interface RefundProvider {
+  refund(p: { pay_no: string; amount_fen: number }): Promise<RefundResult>;
+}
+
+/**
+ * Thrown by a settle handler when what was paid for can no longer be had (goods sold to another
+ * buyer meanwhile): the payment is then refunded through the provider, never left charged.
+ * A plain refusal, by contrast, asks the provider to notify again later.
+ */
+export class NotPayable extends Error {}
+
+export function notPayable(reason: string): never {
+  throw new NotPayable(reason);
 }
 
 /**
  * Runs when a payment of its purpose is paid, inside the settling transaction (`payment` as it is
- * after the change, `settled_at` being now). It may refuse (`refuse(...)`) when the thing paid
- * for is no longer payable: then nothing changes and the payment stays pending. Whom it tells
+ * after the change, `settled_at` being now). It may refuse (`refuse(...)`) when it cannot settle
+ * now: then nothing changes, the payment stays pending and the provider notifies again. When the
+ * thing paid for is gone for good (`notPayable(...)`), the payment is refunded instead. Whom it tells
  * (`tell(userId, CHANGE.order)`) is pushed once the settlement has committed, never before.
  */
 export type SettleHandler = (trx: Db, payment: PaymentRow, tell: Tell) => Promise<void>;
@@ -154,7 +179,7 @@ export type NotifyOutcome =
   /** The payment was handled before: a repeat, acknowledged and ignored. */
   | { handled: 'before'; payment: PaymentRow };
 
-type NotifyServices = PaymentServices & { log: Log; settings: { paymentNotifyToleranceSeconds: number } };
+type NotifyServices = PaymentServices & { log: Log; settings: { paymentNotifyToleranceSeconds: number }; sandbox: RefundProvider };
 
 /**
  * The one settle path: a notification from the provider, checked and applied. Refuses (and
@@ -170,7 +195,15 @@ export async function settleNotified(services: NotifyServices, secret: string, n
     refuse('签名错误');
   }
   if (Math.abs(services.now() - n.time) > services.settings.paymentNotifyToleranceSeconds) refuse('通知已过期');
+  try {
+    return await settleChecked(services, n);
+  } catch (error) {
+    if (!(error instanceof NotPayable)) throw error;
+    return refundUnpayable(services, n.pay_no, error.message);
+  }
+}
 
+async function settleChecked(services: NotifyServices, n: SignedNotification): Promise<NotifyOutcome> {
   return inTransactionTelling(services, async (trx, tell): Promise<NotifyOutcome> => {
     const payment = await paymentByNo(trx, n.pay_no);
     if (!payment) refuse('支付单不存在');
@@ -203,5 +236,32 @@ export async function settleNotified(services: NotifyServices, secret: string, n
       await handler(trx, settled, tell);
     }
     return { handled: 'now', payment: settled };
+  });
+}
+
+/**
+ * A paid payment whose handler found nothing left to buy: taken from pending to paid once (a
+ * copy arriving meanwhile finds it handled), and its whole amount given back through the
+ * provider, the outcome recorded on it. A refund the provider refuses is logged for an operator.
+ */
+async function refundUnpayable(services: NotifyServices, payNo: string, reason: string): Promise<NotifyOutcome> {
+  const now = services.now();
+  return inTransaction(services.db, async (trx): Promise<NotifyOutcome> => {
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', settled_at: now, refund_reason: reason })
+      .where('pay_no', '=', payNo)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    const payment = await paymentByNo(trx, payNo);
+    if (!payment) refuse('支付单不存在');
+    if (claimed.numUpdatedRows !== 1n) return { handled: 'before', payment };
+    const result = await services.sandbox.refund({ pay_no: payNo, amount_fen: Number(payment.amount_fen) });
+    const set = result.ok
+      ? { refund_status: 'refunded' as const, refund_no: result.refund_no, refunded_at: now }
+      : { refund_status: 'refund_failed' as const, refund_reason: `${reason}；${result.reason}` };
+    if (!result.ok) services.log.error(`Payment ${payNo} could not be refunded (${result.reason}); it needs an operator`);
+    await trx.updateTable('payments').set(set).where('id', '=', payment.id).execute();
+    return { handled: 'now', payment: { ...payment, ...set } };
   });
 }

@@ -4,7 +4,7 @@ import { API_PREFIX } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
 import type { Log } from '../log.ts';
-import { paymentByNo, signNotification, type Notification, type PaymentRow, type SignedNotification } from './payment.ts';
+import { paymentByNo, signNotification, type Notification, type PaymentRow, type RefundProvider, type SignedNotification } from './payment.ts';
 
 /**
  * The sandbox wallet provider: the browser's wallet sheet is its user's side, this is its own.
@@ -29,12 +29,14 @@ export interface SandboxOptions {
   schedule?: Schedule;
   /** Pauses before each resend, in ms; after the last one the provider gives up. */
   resendDelays?: readonly number[];
+  /** Why the sandbox refuses to refund a payment ('' to refund it): to rehearse a provider's refusal. */
+  refundRefusal?: (payNo: string) => string;
 }
 
 /** 5 s, then doubling up to 10 minutes: nine resends over about 35 minutes. */
 export const RESEND_DELAYS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 600_000, 600_000];
 
-export interface SandboxWallet {
+export interface SandboxWallet extends RefundProvider {
   /**
    * The payment's user pays (`pay`) or closes it (`cancel`). Answers the payment as the server
    * holds it after the first delivery of the notification, and that delivery's refusal when it
@@ -64,6 +66,8 @@ export function createSandboxWallet(options: SandboxOptions): SandboxWallet {
   const delays = options.resendDelays ?? RESEND_DELAYS;
   // The provider's outbox: what it still has to get acknowledged.
   const outbox = new Map<string, Outgoing>();
+  // The provider's own record of what it gave back; it never refunds a payment twice.
+  const refunded = new Set<string>();
   let closed = false;
 
   async function attempt(payNo: string, out: Outgoing): Promise<{ acknowledged: boolean; reason: string }> {
@@ -121,6 +125,14 @@ export function createSandboxWallet(options: SandboxOptions): SandboxWallet {
       const delivered = await attempt(payNo, out);
       const after = (await paymentByNo(options.db, payNo)) ?? payment;
       return { payment: after, refusal: delivered.acknowledged ? '' : delivered.reason };
+    },
+    // Answers from the provider's own records only: it runs inside the caller's transaction.
+    async refund({ pay_no }) {
+      const refusal = options.refundRefusal?.(pay_no) ?? '';
+      if (refusal) return { ok: false, reason: refusal };
+      if (refunded.has(pay_no)) return { ok: false, reason: '该支付已退款' };
+      refunded.add(pay_no);
+      return { ok: true, refund_no: crypto.randomBytes(12).toString('hex') };
     },
     unacknowledged: () => [...outbox.keys()],
     close() {

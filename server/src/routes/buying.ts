@@ -3,6 +3,7 @@ import type { RouteModule } from '../http/routes.ts';
 import type { Db } from '../db/database.ts';
 import { inTransactionTelling } from '../pushes.ts';
 import { addAddress, addressFields, addressOf, editAddress, listAddresses, removeAddress, setDefaultAddress } from '../buying/addresses.ts';
+import { refundOrder } from '../buying/refunds.ts';
 import { checkoutRecord, ORDER_PURPOSE, settleOrder, startCheckout } from '../buying/checkout.ts';
 import { onSettled } from '../providers/payment.ts';
 import { answerReview, buyerLists, buyerRecord, confirmReceipt, reviewOrder, shipOrder } from '../buying/orders.ts';
@@ -58,6 +59,8 @@ const routes: RouteModule = (r) => {
 
   r.member('orders/setlogistics', ({ body, userId, now }) =>
     step((trx) => shipOrder(trx, body.orders_id, userId, body.logistics_name, body.logistics_id, now), '发货成功'));
+
+  r.member('orders/refund', ({ body, userId, services }) => refundOrder(services, body.orders_id, userId));
 
   r.member('Orders/setevaluate', ({ body, userId, now }) => step((trx) => answerReview(trx, body.orders_id, userId, body.seller_evaluate, now), '回复成功'));
 };

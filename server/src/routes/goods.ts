@@ -6,7 +6,7 @@ import { jsonList, readFields, text } from '../http/validate.ts';
 import { isProvince } from '../data/provinces.ts';
 import { areOwnUploads } from '../providers/storage/records.ts';
 import { userRow } from '../users/ownProfile.ts';
-import { GOODS_PICTURE_KIND, STEPS, addListing, closeExpired, closeListing, priceFen, relist, sellerLists, sellerRecord, sellersOrder } from '../goods/listings.ts';
+import { GOODS_PICTURE_KIND, addListing, closeExpired, closeListing, priceFen, relist, sellerLists, sellerRecord, sellersOrder } from '../goods/listings.ts';
 import { couriers } from '../goods/couriers.ts';
 import { marketPage, publicGoods, showcase } from '../goods/market.ts';
 
@@ -51,14 +51,6 @@ const routes: RouteModule = (r) => {
     await closeExpired(db, now);
     await relist(db, body.orders_id, userId, now);
     return '重新上架成功';
-  });
-
-  // A refund gives a buyer's payment back; an order without one has nothing to give back.
-  r.member('orders/refund', async ({ body, userId }) => {
-    const row = await sellersOrder(db, body.orders_id, userId);
-    if (!(STEPS.refund.from as readonly string[]).includes(row.sort)) refuse(STEPS.refund.refusal);
-    if (row.payment_id === null) refuse('该订单没有付款记录，无法退款');
-    refuse('暂不支持在线退款，请联系客服');
   });
 
   r.open('Newsall/goodslists2', async ({ body, now }) => {

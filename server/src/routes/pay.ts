@@ -18,6 +18,9 @@ const routes: RouteModule = (r) => {
   r.member('Pay/sandbox', async ({ userId, body, services }) => {
     if (services.settings.paymentProvider !== 'sandbox') refuse('暂不支持该支付方式');
     const { payment, refusal } = await services.sandbox.act(userId, body.pay_no, body.action);
+    // Paid for something gone meanwhile: the money went back, and the wallet says why.
+    if (payment.refund_status === 'refunded') refuse(`${payment.refund_reason}，款项已原路退回`);
+    if (payment.refund_status === 'refund_failed') refuse('该商品已不可购买，退款处理中，请联系客服');
     if (payment.status === 'paid') return answer({ pay_no: payment.pay_no, status: payment.status }, '支付成功');
     if (payment.status === 'cancelled') return answer({ pay_no: payment.pay_no, status: payment.status }, '已取消支付');
     // Not acknowledged yet: the provider keeps resending; the outcome shows once it arrives.
