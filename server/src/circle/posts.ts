@@ -1,6 +1,7 @@
 import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
-import { JsonData } from '../http/reply.ts';
+import { JsonData, successText } from '../http/reply.ts';
+import { PackedAnswer } from '../http/compression.ts';
 import { sql } from 'kysely';
 import { gradeOf, addHeat } from '../users/heat.ts';
 
@@ -217,9 +218,22 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
 }
 
 /**
+ * A card as JSON text in two halves around its `type` (whether the viewer liked it), so that a
+ * liked card is the same text with another digit, written once for every viewer.
+ */
+function cardHalves(card: Post): [string, string] {
+  const fields = Object.entries(card);
+  const at = fields.findIndex(([k]) => k === 'type');
+  const text = (part: [string, unknown][]) => JSON.stringify(Object.fromEntries(part)).slice(1, -1);
+  const [head, tail] = [text(fields.slice(0, at)), text(fields.slice(at + 1))];
+  return [`{${head}${head ? ',' : ''}"type":`, `${tail ? ',' : ''}${tail}}`];
+}
+
+/**
  * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
- * changes, the page is read once and each card serialized once, liked and not; for each call
- * only the viewer's own likes are read.
+ * changes, the page is read once and each card serialized once, and the page as a guest sees
+ * it is kept whole with its compressed forms; for each call only the viewer's own likes are
+ * read.
  */
 export async function feed(
   q: { db: Db; cache: ReadCache },
@@ -231,11 +245,12 @@ export async function feed(
   const page = await q.cache.remember(key, async () => {
     const rows = await feedPage(q.db, filter, followedBy);
     const ids = rows.map((r) => r.id);
-    const cards = records(rows, await likersOf(q.db, ids), new Set(), FEED_SHAPE);
-    const asSeen = cards.map((c) => ({ plain: JSON.stringify(c), liked: JSON.stringify({ ...c, type: 1 }) }));
-    return { ids, asSeen, guest: `[${asSeen.map((c) => c.plain).join(',')}]` };
+    const halves = records(rows, await likersOf(q.db, ids), new Set(), FEED_SHAPE).map(cardHalves);
+    const guest = `[${halves.map(([head, tail]) => `${head}0${tail}`).join(',')}]`;
+    // A followed feed is one user's: only the open feed is sent to many as it is.
+    return { ids, halves, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
   });
   const liked = await likedBy(q.db, viewerId, page.ids);
-  if (liked.size === 0) return new JsonData<Post[]>(page.guest);
-  return new JsonData<Post[]>(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
+  if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);
+  return new JsonData<Post[]>(`[${page.halves.map(([head, tail], i) => `${head}${liked.has(page.ids[i]) ? 1 : 0}${tail}`).join(',')}]`);
 }
