@@ -49,21 +49,23 @@ function compressLater(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
   });
 }
 
-/** A kept answer with its compressed forms beside it: brotli made with it, gzip when first asked. */
+/**
+ * A kept answer with its compressed forms beside it, each made once, when first asked for (a
+ * page read when nothing may be kept is not compressed for nobody).
+ */
 export class PackedAnswer {
   readonly plain: Buffer;
-  readonly br: Buffer | null;
-  #gzip: Buffer | null = null;
+  readonly compressible: boolean;
+  readonly #forms: Partial<Record<Encoding, Buffer>> = {};
   constructor(text: string) {
     this.plain = Buffer.from(text);
-    this.br = this.plain.length >= COMPRESS_FROM_BYTES ? compressNow(this.plain, 'br') : null;
+    this.compressible = this.plain.length >= COMPRESS_FROM_BYTES;
   }
   /** The form to send for an Accept-Encoding header, and its encoding (null: plain). */
   formFor(header: string | string[] | undefined): { bytes: Buffer; encoding: Encoding | null } {
-    const encoding = this.br ? encodingFor(header) : null;
-    if (encoding === 'br') return { bytes: this.br!, encoding };
-    if (encoding === 'gzip') return { bytes: (this.#gzip ??= compressNow(this.plain, 'gzip')), encoding };
-    return { bytes: this.plain, encoding: null };
+    const encoding = this.compressible ? encodingFor(header) : null;
+    if (!encoding) return { bytes: this.plain, encoding };
+    return { bytes: (this.#forms[encoding] ??= compressNow(this.plain, encoding)), encoding };
   }
 }
 
@@ -76,7 +78,7 @@ function varyOnEncoding(reply: FastifyReply): void {
 /** Sends a kept answer in the form the caller accepts. */
 export function sendPacked(request: FastifyRequest, reply: FastifyReply, answer: PackedAnswer, type: string): FastifyReply {
   const { bytes, encoding } = answer.formFor(request.headers['accept-encoding']);
-  if (answer.br) varyOnEncoding(reply);
+  if (answer.compressible) varyOnEncoding(reply);
   if (encoding) reply.header('content-encoding', encoding);
   return reply.type(type).send(bytes);
 }
