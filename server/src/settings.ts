@@ -147,7 +147,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     trustProxy: trustProxy(env),
     smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
-    listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 20, 1, 1_000_000),
+    listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 8, 1, 1_000_000),
     listingsOnSaleMax: int(env, 'LISTINGS_ON_SALE_MAX', 100, 1, 1_000_000),
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',

@@ -112,3 +112,18 @@ describe('listings on sale at once', () => {
     expect(await onSale(s, m.id)).toBe(4);
   });
 });
+
+describe('with the default limits', () => {
+  const s = useTestServer();
+
+  it("keeps another seller's goods on the market's first page through one seller's burst", async () => {
+    const other = await merchant(s);
+    expect(await s.call('orders/add', await form(s, other.id), other.token)).toMatchObject({ code: 200 });
+    s.clock.now += 1;
+    const flooder = await merchant(s);
+    const forms = await Promise.all(Array.from({ length: 30 }, () => form(s, flooder.id)));
+    await Promise.all(forms.map((f) => s.call('orders/add', f, flooder.token)));
+    const page = await s.data('Newsall/goodslists2', { pages: 0 });
+    expect(page.arr.map((g) => g.users_id)).toContain(other.id);
+  });
+});
