@@ -47,7 +47,7 @@ interface Connection {
   userId: number | null;
   /** The session the connection was opened with. */
   session: string | null;
-  /** Order of binding, so the latest bound connection of a user can be told. */
+  /** Order of opening with a session, so the latest bound connection of a user can be told. */
   boundSeq: number;
   /** The pushes on their way to this connection, so they arrive in the order they were made. */
   sending: Promise<void>;
