@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FieldsOf, Post } from '@vesmo/contract';
 import { addUser, freshDatabase, PG, testServer, useTestServer, type TestServer } from './helper.ts';
-import { openStore } from '../src/db/database.ts';
+import { inTransaction, openStore } from '../src/db/database.ts';
 import { describePosts, feedPage } from '../src/circle/posts.ts';
 import { encodingFor } from '../src/http/compression.ts';
 
@@ -84,6 +84,26 @@ describe('the kept feed page', () => {
     // The liked card is the guest's card but for its mark.
     const [mine, guest] = [await feedOf(s, tokens.liker), await feedOf(s)];
     expect(mine.map((p) => ({ ...p, type: 0 }))).toEqual(guest);
+  });
+
+  it('never reads, nor keeps, what a transaction still open wrote and then rolled back', async () => {
+    const w = await world(s);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const open = inTransaction(s.db, async (trx) => {
+      await trx.insertInto('posts').values({ user_id: w.author, comm: '没提交', pictures: '[]', province: '', created_at: 9 }).execute();
+      wrote();
+      await held;
+      throw new Error('rolled back');
+    }).catch((error: Error) => error.message);
+    await written;
+    const during = feedOf(s);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    expect(await open).toBe('rolled back');
+    for (const page of [await during, await feedOf(s)]) expect(page.map((p) => p.comm)).toEqual(['三', '二', '一']);
   });
 
   it('keeps a followed feed to its reader', async () => {

@@ -91,8 +91,10 @@ export async function postRows(db: Db, where: { ids: number[] } | { authorId: nu
   return where.ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
 
+const POST_AUTHOR = compiled((db, v: { id: number }) => db.selectFrom('posts').select('user_id').where('id', '=', v.id));
+
 export async function postExists(db: Db, postId: number): Promise<{ user_id: number } | undefined> {
-  return db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  return (await POST_AUTHOR(db, { id: postId }))[0];
 }
 
 /** Files a post; each picture with its size when known, so every read can give it. */

@@ -4,7 +4,7 @@ import {
 } from 'kysely';
 import type { Schema } from './schema.ts';
 import { engineOf, type Engine } from './engine.ts';
-import type { Db } from './database.ts';
+import { DirectSqlite, type Db } from './database.ts';
 
 /**
  * Hot reads built and compiled once, when their module loads, for both engines; a call only
@@ -52,6 +52,11 @@ export function compiled<V extends Record<string, unknown>, R>(
       const value = values[p.name];
       return engine === 'sqlite' && Array.isArray(value) ? JSON.stringify(value) : value;
     });
+    if (engine === 'sqlite') {
+      const direct = db.getExecutor().plugins.find((p): p is DirectSqlite => p instanceof DirectSqlite);
+      const rows = direct?.run(form.sql, parameters, db.isTransaction);
+      if (rows) return rows as R[];
+    }
     return (await db.executeQuery<R>({ ...form, parameters })).rows;
   };
 }

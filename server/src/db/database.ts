@@ -3,7 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type KyselyPlugin,
+  type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult as LayerResult, type RootOperationNode, type UnknownRow,
+} from 'kysely';
 import type { Schema } from './schema.ts';
 import { STDERR_LOG, type Log } from '../log.ts';
 import { migrateToLatest } from './migrate.ts';
@@ -311,6 +314,30 @@ function preparedOnce(raw: Database.Database) {
 }
 
 /**
+ * SQLite: where a compiled query runs at once on the statement prepared for its text, without
+ * the query layer's queue. Only when that cannot come between another caller's statements:
+ * inside the caller's own transaction (which holds the connection), or when none is open.
+ * Carried as a plugin so that every transaction of the layer has it too.
+ */
+export class DirectSqlite implements KyselyPlugin {
+  constructor(private readonly statements: ReturnType<typeof preparedOnce>) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
+    return args.result;
+  }
+  /** The rows of the statement, or null when it must wait its turn in the query layer. */
+  run(text: string, parameters: readonly unknown[], ownTransaction: boolean): unknown[] | null {
+    if (!ownTransaction && this.statements.inTransaction) return null;
+    const stmt = this.statements.prepare(text);
+    if (stmt.reader) return stmt.all(parameters as unknown[]);
+    stmt.run(parameters as unknown[]);
+    return [];
+  }
+}
+
+/**
  * Opens the database and brings its schema up to date. SQLite: `file` (':memory:' for a fresh
  * one), WAL and synchronous FULL so a write is durable before it is acknowledged. PostgreSQL:
  * `url`, a pool of `poolSize` connections whose losses go to `log`.
@@ -340,7 +367,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) as unknown as Database.Database }) });
+    const statements = preparedOnce(raw);
+    const db = new Kysely<Schema>({
+      dialect: new ImmediateSqliteDialect({ database: statements as unknown as Database.Database }),
+      plugins: [new DirectSqlite(statements)],
+    });
     const changes = raw.prepare('SELECT total_changes()').pluck();
     const dataVersion = raw.prepare('PRAGMA data_version').pluck();
     const cache = keptReads(() => `${dataVersion.get()}:${changes.get()}`, cacheEntries);
