@@ -160,7 +160,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     smsChallengeAfter: int(env, 'SMS_CHALLENGE_AFTER', 3, 0, 1_000_000),
-    smsChallengeMaxNumber: int(env, 'SMS_CHALLENGE_MAX_NUMBER', 50_000, 10, 10_000_000),
+    smsChallengeMaxNumber: int(env, 'SMS_CHALLENGE_MAX_NUMBER', 100_000, 10, 10_000_000),
     smsChallengeSecret: secret(env, 'SMS_CHALLENGE_SECRET'),
     smsPerNumberDay: int(env, 'SMS_PER_NUMBER_DAY', 10, 1, 1000),
     smsStrangersPerNumberDay: int(env, 'SMS_STRANGERS_PER_NUMBER_DAY', 10, 1, 1000),
