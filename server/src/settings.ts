@@ -57,6 +57,12 @@ export interface Settings {
   loginTriesPerNumber: number;
   /** The first wait after the free tries, in seconds; it doubles with each further wrong code. */
   loginBackoffSeconds: number;
+  /** New listings one seller may file in an hour. */
+  listingsPerHour: number;
+  /** Listings one seller may have on sale at once. */
+  listingsOnSaleMax: number;
+  /** Open sockets one caller address (an IPv6 /64) may hold on one server. */
+  socketsPerAddress: number;
   logLevel: string;
   /** Fen a merchant is credited for each coin of a gift she receives (a coin costs 100 fen at the full rate). */
   giftShareFenPerCoin: number;
@@ -168,6 +174,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     loginTriesPerDay: int(env, 'LOGIN_TRIES_PER_DAY', 10, 1, 100_000),
     loginTriesPerNumber: int(env, 'LOGIN_TRIES_PER_NUMBER', 10, 1, 100_000),
     loginBackoffSeconds: int(env, 'LOGIN_BACKOFF_SECONDS', 60, 1, 86_400),
+    listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 8, 1, 1_000_000),
+    listingsOnSaleMax: int(env, 'LISTINGS_ON_SALE_MAX', 100, 1, 1_000_000),
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     giftShareFenPerCoin: int(env, 'GIFT_SHARE_FEN_PER_COIN', GIFT_SHARE_FEN_PER_COIN, 0, 100),
     seed: env.SEED !== '0',
