@@ -19,12 +19,9 @@ async function followers(userId: number, n: number) {
   }
 }
 
-/** Replaces the review tally with a table a test fills: (seller, total, good). */
+/** Sets the stored review counts of sellers: (seller, reviews, of them "好评"). */
 async function reviews(rows: [number, number, number][]) {
-  await s.exec('CREATE TABLE test_reviews (user_id INTEGER, total INTEGER, good INTEGER)');
-  await s.exec('DROP VIEW seller_reviews');
-  await s.exec('CREATE VIEW seller_reviews AS SELECT user_id, total, good FROM test_reviews');
-  for (const r of rows) await s.exec('INSERT INTO test_reviews VALUES (?, ?, ?)', ...r);
+  for (const [id, total, good] of rows) await s.exec('UPDATE users SET review_count = ?, good_review_count = ? WHERE id = ?', total, good, id);
 }
 
 describe('Newsall/newlists', () => {
