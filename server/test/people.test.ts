@@ -113,6 +113,20 @@ describe('index/index', () => {
     expect(names(await list('index/index', query(q)))).toEqual(expected);
   });
 
+  it('stops answering a newcomer as one when the days are over, though nothing else changed', async () => {
+    const fresh = await addUser(s, { user_name: '刚来' });
+    await s.exec('UPDATE users SET created_at = ? WHERE id = ?', s.clock.now - NEWCOMER_DAYS * DAY + 10, fresh);
+    const flagged = async (q: Partial<FieldsOf<'index/index'>>) => (await list('index/index', query(q))).map((e) => [e.user_name, e.is_new_user]);
+    for (const q of [{}, { isall: 0, is_new_user: 1 }] as const) expect(await flagged(q)).toEqual([['刚来', 1]]);
+    s.clock.now += 9;
+    expect(await flagged({})).toEqual([['刚来', 1]]);
+    s.clock.now += 1;
+    expect(await flagged({})).toEqual([['刚来', 0]]);
+    expect(await flagged({ isall: 0, is_new_user: 1 })).toEqual([]);
+    s.clock.now -= 1;
+    expect(await flagged({})).toEqual([['刚来', 1]]);
+  });
+
   it('leaves out people without a profile and pages by `number`', async () => {
     await s.exec('UPDATE users SET age = NULL WHERE id = ?', await addUser(s, { user_name: '没填资料' }));
     for (let i = 0; i < DIRECTORY_PAGE_SIZE + 1; i++) await addUser(s, { user_name: `人${i}` });

@@ -222,6 +222,17 @@ describe('the directory over the stored counts', () => {
     if (query.is_upsort) expect(answer.map((e) => e.user_name)).not.toContain('差一个');
   });
 
+  it('lists a seller the review that brings them to the line as soon as it is written', async () => {
+    const id = await addUser(s, { user_name: '快到了', is_business: 1, is_tobusiness: 2 });
+    const well = async () => (await s.data('index/index', { ...QUERY, isall: 0, is_upsort: 1 })).map((e) => e.user_name);
+    for (let i = 0; i < 2; i++) await review(await received(id), 1);
+    expect(await well()).toEqual([]);
+    await review(await received(id), 1);
+    expect(await well()).toEqual(['快到了']);
+    await review(await received(id), 2);
+    expect(await well()).toEqual([]);
+  });
+
   it('draws the line at 80 % exactly', async () => {
     await sellers();
     const well = (await s.data('index/index', { ...QUERY, isall: 0, is_upsort: 1 })).map((e) => e.user_name);

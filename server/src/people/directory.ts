@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
+import type { Db, ReadCache } from '../db/database.ts';
+import { JsonData } from '../http/reply.ts';
 import { compiledOnce } from '../db/compiledOnce.ts';
 import { isWellReviewed, wellReviewedSql } from '../goods/reviewTally.ts';
 
@@ -90,30 +91,47 @@ interface DirectoryRow {
   good_review_count: number;
 }
 
-/** One page of the directory under the rules above. */
-export async function directory(db: Db, q: DirectoryQuery, now: number): Promise<UserProfile[]> {
-  const flags = q.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : q;
-  const since = now - NEWCOMER_DAYS * DAY;
-  const rows = await DIRECTORY.run(db, {
-    everywhere: q.province === 'all' ? 1 : 0,
-    province: q.province,
-    min_age: q.min_age,
-    max_age: q.max_age,
-    newcomers: flags.is_new_user ? 1 : 0,
-    since,
-    popular: flags.is_sorts ? 1 : 0,
-    well_reviewed: flags.is_upsort ? 1 : 0,
-    offset: q.number * DIRECTORY_PAGE_SIZE,
-  });
-  return rows.map(({ review_count, good_review_count, created_at, ...r }) => {
+/** The entries of a page as JSON, with their newcomer flags as at `since`. */
+function answerOf(rows: DirectoryRow[], since: number): string {
+  // Each entry written out field by field: copying rows with spreads cost more than the query.
+  return JSON.stringify(rows.map((r): UserProfile => {
     const popular = r.heat >= POPULAR_HEAT;
-    const wellReviewed = isWellReviewed({ reviews: review_count, good: good_review_count });
+    const wellReviewed = isWellReviewed({ reviews: r.review_count, good: r.good_review_count });
     return {
-      ...r,
-      age: r.age ?? '',
-      is_new_user: created_at > since ? 1 : 0,
+      user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, six: r.six, age: r.age ?? '', heat: r.heat,
+      is_new_user: r.created_at > since ? 1 : 0,
       is_upsort: wellReviewed ? 1 : 0,
       is_sorts: popular ? (wellReviewed ? 3 : 1) : 0,
     };
+  }));
+}
+
+/**
+ * One page of the directory under the rules above, as JSON. Until the database changes the
+ * page is read once (the read cache); its text is kept beside it for as long as none of its
+ * newcomers stops being one. Only the newcomer filter makes the people listed depend on the
+ * time, so only its pages are kept by the second.
+ */
+export async function directory(q: { db: Db; cache: ReadCache }, query: DirectoryQuery, now: number): Promise<JsonData<UserProfile[]>> {
+  const flags = query.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : query;
+  const since = now - NEWCOMER_DAYS * DAY;
+  const newcomers = flags.is_new_user ? 1 : 0;
+  const key = `directory:${query.number}:${query.province}:${query.min_age}:${query.max_age}:${newcomers ? since : ''}:${flags.is_sorts ? 1 : 0}:${flags.is_upsort ? 1 : 0}`;
+  const page = await q.cache.remember(key, async () => {
+    const rows = await DIRECTORY.run(q.db, {
+      everywhere: query.province === 'all' ? 1 : 0,
+      province: query.province,
+      min_age: query.min_age,
+      max_age: query.max_age,
+      newcomers,
+      since,
+      popular: flags.is_sorts ? 1 : 0,
+      well_reviewed: flags.is_upsort ? 1 : 0,
+      offset: query.number * DIRECTORY_PAGE_SIZE,
+    });
+    // The text holds while `since` stays from here up to (not reaching) the first newcomer's join.
+    const joined = rows.filter((r) => r.created_at > since).map((r) => r.created_at);
+    return { rows, since, until: Math.min(Infinity, ...joined), json: answerOf(rows, since) };
   });
+  return new JsonData(since >= page.since && since < page.until ? page.json : answerOf(page.rows, since));
 }
