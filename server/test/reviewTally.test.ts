@@ -133,6 +133,7 @@ describe('the stored review counts', () => {
   });
 
   it('match the reviews of the demo world', async () => {
+    await Promise.all([sellerToken, buyerToken]);
     await s.exec('DELETE FROM sessions');
     await s.exec('DELETE FROM users');
     for (const seed of [core, people, goods]) await seed({ db: s.db, now: s.clock.now, files: null });
