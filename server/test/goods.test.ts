@@ -6,7 +6,8 @@ import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
 import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
 import { tallyFromRows } from '../src/goods/reviewTally.ts';
 
-const s = useTestServer();
+// These list more goods in an hour than a seller may by default (listing-limits.test.ts has the limits).
+const s = useTestServer({ listingsPerHour: 100 });
 let seller: number;
 let token: Promise<string>;
 beforeEach(async () => {
