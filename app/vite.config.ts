@@ -82,8 +82,8 @@ function earlyCheck(): Plugin {
         const source = fs.readFileSync(fileURLToPath(new URL('./early-check.js', import.meta.url)), 'utf8');
         const code = source
           .replace(/^(\/\/.*|\/\*.*\*\/)\n/gm, '')
-          .replace('__APP_VERSION__', JSON.stringify(APP_VERSION))
-          .replace('__SERVER_URL__', JSON.stringify(serverUrl));
+          .replaceAll('__APP_VERSION__', JSON.stringify(APP_VERSION))
+          .replaceAll('__SERVER_URL__', JSON.stringify(serverUrl));
         return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
       },
     },

@@ -126,45 +126,82 @@ describe('while the splash waits', () => {
   });
 });
 
-describe('the update check asked by the page', () => {
-  const early = (token: string, reply: Promise<string>) => {
-    window.vesmoEarly = { path: 'Unit/getupdateios', fields: { version: '1.0.0' }, token, body: reply };
+describe('the checks asked by the page', () => {
+  const answer = (reply: unknown) => () => Promise.resolve(JSON.stringify(reply));
+  const early = (token: string, update: () => Promise<string>, detail: () => Promise<string>) => {
+    window.vesmoEarly = [
+      { path: 'Unit/getupdateios', fields: { version: '1.0.0' }, token, body: update() },
+      { path: 'Users/detail', fields: {}, token, body: detail() },
+    ];
     adoptEarlyAsk();
   };
+  const failed = () => Promise.reject(new TypeError('Failed to fetch'));
 
-  const current = () => Promise.resolve(JSON.stringify(ok({ zdstatus: 2 })));
   it.each([
-    ['its answer is taken', '', current, 0],
-    ['it failed: the splash asks', '', () => Promise.reject(new TypeError('Failed to fetch')), 1],
-    ['it was asked for another login: the splash asks', 'other', current, 1],
-  ])('%s', async (_case, token, reply, asked) => {
-    early(token, reply());
+    ['their answers are taken', '', answer(ok({ zdstatus: 2 })), answer(404), []],
+    ['the login check failed: the splash asks it', '', answer(ok({ zdstatus: 2 })), failed, ['Users/detail']],
+    ['both failed: the splash asks both', '', failed, failed, ['Unit/getupdateios', 'Users/detail']],
+    ['they were asked for another login: the splash asks both', 'other', answer(ok({ zdstatus: 2 })), answer(404), ['Unit/getupdateios', 'Users/detail']],
+  ])('%s', async (_case, token, update, detail, asked) => {
+    early(token, update, detail);
     await coldStart();
-    expect(server.callsTo('Unit/getupdateios')).toHaveLength(asked);
-    expect(server.paths().filter((p) => p !== 'Unit/getupdateios').slice(0, 1)).toEqual(['Users/detail']);
+    expect(server.paths().filter((p) => p === 'Unit/getupdateios' || p === 'Users/detail')).toEqual(asked);
     await afterSplash();
     expect(m.nav.current()?.path).toBe('pages/circle/circle');
   });
 
-  it('a held update prompt is read by the splash as its own answer', async () => {
-    early('', Promise.resolve(JSON.stringify(ok({ zdstatus: 1, comm: '请更新', src: '/pkg.zip', apple_id: '' }))));
+  it('a held update record is read by the splash as its own answer', async () => {
+    early('', answer(ok({ zdstatus: 1, comm: '请更新', src: '/pkg.zip', apple_id: '' })), failed);
     await coldStart();
     expect(document.querySelector('[data-testid="update-prompt"]')?.textContent).toContain('请更新');
     expect(server.paths()).toEqual([]);
   });
 
+  it('a held "404" logs the stored login out, as the splash’s own check would', async () => {
+    localStorage.setItem('token', 'stale');
+    server.on('Users/detail', ok({ user_id: 5 }));
+    early('stale', answer(ok({ zdstatus: 2 })), answer(404));
+    m = await mountApp();
+    m.store.token = 'stale';
+    await m.nav.reLaunch({ url: ENTRY_PAGE });
+    await settle();
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(m.store.token).toBe('');
+    expect(server.callsTo('Users/detail')).toHaveLength(0);
+  });
+
+  const runPageScript = async () => {
+    const source = fs.readFileSync(path.resolve(__dirname, '../early-check.js'), 'utf8');
+    new Function(source.replaceAll('__APP_VERSION__', '"1.0.0"').replaceAll('__SERVER_URL__', '""'))();
+    const asks = window.vesmoEarly ?? [];
+    await Promise.allSettled(asks.map((a) => a.body));
+    delete window.vesmoEarly;
+    return asks;
+  };
+
   it.each([
     ['Android', ANDROID, 'stored', 'Unit/getupdate', 'stored'],
     ['iOS, no login', IPHONE, null, 'Unit/getupdateios', null],
-  ])('index.html asks as the app would (%s)', async (_case, ua, stored, endpoint, token) => {
+  ])('index.html asks as the app would: the update check, then the login check (%s)', async (_case, ua, stored, endpoint, token) => {
     setUserAgent(ua);
     if (stored) localStorage.setItem('token', stored);
-    const source = fs.readFileSync(path.resolve(__dirname, '../early-check.js'), 'utf8');
-    new Function(source.replace('__APP_VERSION__', '"1.0.0"').replace('__SERVER_URL__', '""'))();
-    expect(window.vesmoEarly?.path).toBe(endpoint);
-    await window.vesmoEarly?.body;
-    expect(server.calls).toEqual([expect.objectContaining({ path: endpoint, body: { version: '1.0.0' }, token })]);
-    delete window.vesmoEarly;
+    server.on(endpoint as 'Unit/getupdate', ok({ zdstatus: 2 }));
+    const asks = await runPageScript();
+    expect(asks.map((a) => [a.path, a.token])).toEqual([[endpoint, stored ?? ''], ['Users/detail', stored ?? '']]);
+    expect(server.calls).toEqual([
+      expect.objectContaining({ path: endpoint, body: { version: '1.0.0' }, token }),
+      expect.objectContaining({ path: 'Users/detail', body: {}, token }),
+    ]);
+  });
+
+  it.each([
+    ['an update is due', ok({ zdstatus: 0 })],
+    ['the check is refused', refused('服务维护中')],
+    ['nobody is logged in on the check', 404],
+  ])('index.html asks no login check when %s', async (_case, reply) => {
+    server.on('Unit/getupdateios', reply);
+    await runPageScript();
+    expect(server.paths()).toEqual(['Unit/getupdateios']);
   });
 });
 

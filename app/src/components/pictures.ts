@@ -55,6 +55,8 @@ export function warmPicture(src: string, sizes?: string): void {
     img.srcset = srcset;
   }
   img.src = src;
+  // Decoded ahead too: the page's own <img> then paints it in its first frame.
+  img.decode?.().catch(() => {});
   // Held until the page has shown them: a picture let go of may leave the memory cache.
   warmed.push(img);
   if (warmed.length > 40) warmed.shift();

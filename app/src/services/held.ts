@@ -60,14 +60,14 @@ interface EarlyAsk {
 
 declare global {
   interface Window {
-    vesmoEarly?: EarlyAsk;
+    vesmoEarly?: EarlyAsk[];
   }
 }
 
-/** Holds the update check that index.html started while the document was parsed. */
+/** Holds the checks that index.html started while the document was parsed (early-check.js). */
 export function adoptEarlyAsk(): void {
   const early = typeof window === 'undefined' ? undefined : window.vesmoEarly;
-  if (!early) return;
+  if (!Array.isArray(early)) return;
   delete window.vesmoEarly;
-  holdAnswer(early.path, early.fields, early.token, early.body);
+  for (const ask of early) holdAnswer(ask.path, ask.fields, ask.token, ask.body);
 }
