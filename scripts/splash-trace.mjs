@@ -25,8 +25,10 @@ const builds = [
 
 /**
  * Runs in the page before its scripts: notes every 2000 ms timer, when it is set and when it
- * fires, and marks the feed's pictures for Element Timing. Two such timers run: the start-up
+ * fires, and when the first post picture is painted. Two such timers run: the start-up
  * picture's fade (whose callback starts the 100 ms steps) and the splash's wait, the other one.
+ * The feed's first pictures carry `elementtiming="post-picture"`; a build without it is read
+ * from the largest-paint entries of its feed pictures instead.
  */
 function watch() {
   const trace = (window.__trace = { timers: [], paint: null, lcp: 0 });
@@ -52,16 +54,17 @@ function watch() {
     };
     return setTimer.call(this, timed, ms, ...rest);
   };
-  new MutationObserver(() => {
-    for (const img of document.querySelectorAll('.circle .imagetemple img:not([elementtiming])')) img.setAttribute('elementtiming', 'post-picture');
-  }).observe(document, { childList: true, subtree: true });
+  const painted = (at) => {
+    if (at > 0 && (trace.paint === null || at < trace.paint)) trace.paint = at;
+  };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.identifier === 'post-picture' && e.renderTime > 0 && (trace.paint === null || e.renderTime < trace.paint)) trace.paint = e.renderTime;
-    }
+    for (const e of list.getEntries()) if (e.identifier === 'post-picture') painted(e.renderTime);
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) trace.lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      trace.lcp = e.startTime;
+      if (e.element?.closest?.('.imagetemple') && !e.element.hasAttribute('elementtiming')) painted(e.startTime);
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
