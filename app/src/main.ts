@@ -9,7 +9,7 @@ import { createNavigator } from './platform/navigation';
 import { TransportError } from './services/api';
 import { wirePlatform } from './app/wiring';
 import { adoptEarlyAsk } from './services/held';
-import { rememberStartLink } from './app/startLink';
+import { rememberStartLink, startLinkPath } from './app/startLink';
 import { registerServiceWorker } from './app/serviceWorker';
 import './app/theme.css';
 import './app/base.css';
@@ -34,8 +34,11 @@ rememberStartLink();
 onLaunch();
 void onAppShow();
 void nav.reLaunch({ url: ENTRY_PAGE });
-// While the splash shows: the circle tab's code (the splash's own came with this entry).
+// While the splash shows: the circle tab's code (the splash's own came with this entry), and
+// that of the page a shared address opens over it.
 void pageLoaders['pages/circle/circle']?.().catch(() => {});
+const linked = startLinkPath();
+if (linked) void pageLoaders[linked]?.().catch(() => {});
 registerServiceWorker();
 app.mount('#app');
 
