@@ -175,7 +175,7 @@ describe('security headers', () => {
     expect(securityOf(res.headers)).toEqual({ policy: POLICY, nosniff: 'nosniff', referrer: 'no-referrer', frame: 'DENY' });
   });
 
-  it('allow the built page's own inline scripts by their hashes, read when the server starts', async () => {
+  it("allow the built page's own inline scripts by their hashes, read when the server starts", async () => {
     const early = 'window.early = 1;';
     const other = 'window.other = 2;';
     fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><script>${early}</script><script src="/assets/index-3f2a.js"></script><script>${other}</script>`);
