@@ -4,6 +4,7 @@ import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
 import { storeUpload } from '../providers/storage/store.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { GOODS_PICTURE_KIND, addListing } from '../goods/listings.ts';
+import { countReview } from '../goods/reviewTally.ts';
 
 /**
  * Goods of the demo world in every status: for the demo merchant and the other sellers, the
@@ -129,6 +130,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
         })
         .where('id', '=', id)
         .execute();
+      if (g.review) await countReview(db, sellerId, g.review[0]);
     }
   }
 }
