@@ -22,7 +22,7 @@ import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
 import { sessionLive, sessionOfToken } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
-import { registerStatic } from './static.ts';
+import { inlineScriptSources, registerStatic } from './static.ts';
 import type { Log } from './log.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -117,7 +117,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptSources(settings.clientDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
