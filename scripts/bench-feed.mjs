@@ -9,7 +9,7 @@
 //            --directory-base on a copy of the same database, against a bare route
 // (and any other module there: each is a case, run by default).
 //
-//   node scripts/bench-feed.mjs [--case feed,writes,…] [--engines sqlite,postgres] [--server DIR]
+//   node scripts/bench-feed.mjs [--case feed,writes,…] [--engines sqlite,postgres] [--encodings none,browser,br,gzip] [--server DIR]
 //                               [--base DIR] [--directory-base DIR] [--write-engines sqlite] [--seconds N] [--connections N]
 //
 // --server is the server folder measured (default: this repository's server/; give another
@@ -30,6 +30,7 @@ const { values: args } = parseArgs({
   options: {
     case: { type: 'string', default: CASES.join(',') },
     engines: { type: 'string', default: 'sqlite,postgres' },
+    encodings: { type: 'string', default: 'none,browser' },
     server: { type: 'string', default: path.resolve(import.meta.dirname, '../server') },
     base: { type: 'string' },
     'directory-base': { type: 'string' },
