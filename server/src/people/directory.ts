@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData } from '../http/reply.ts';
-import { compiledOnce } from '../db/compiledOnce.ts';
+import { compiled } from '../db/compiled.ts';
 import { isWellReviewed, wellReviewedSql } from '../goods/reviewTally.ts';
 
 /**
@@ -58,38 +58,26 @@ type DirectoryValues = {
 };
 
 /** The directory's one query, compiled once: each flag is a value that switches its filter on. */
-const DIRECTORY = compiledOnce<DirectoryValues, DirectoryRow>(
-  ['everywhere', 'province', 'min_age', 'max_age', 'newcomers', 'since', 'popular', 'well_reviewed', 'offset'],
-  (db, v) =>
-    db
-      .selectFrom('users as u')
-      .select(['u.id as user_id', 'u.user_name', 'u.srcs', 'u.six', 'u.age', 'u.heat', 'u.created_at', 'u.review_count', 'u.good_review_count'])
-      .where('u.user_name', '<>', '')
-      .where('u.age', 'is not', null)
-      .where('u.age', '>=', v.min_age)
-      .where('u.age', '<=', v.max_age)
-      .where(sql<boolean>`(${v.everywhere} = 1 OR u.province = ${v.province})`)
-      .where(sql<boolean>`(${v.newcomers} = 0 OR u.created_at > ${v.since})`)
-      .where(sql<boolean>`(${v.popular} = 0 OR u.heat >= ${sql.lit(POPULAR_HEAT)})`)
-      .where(sql<boolean>`(${v.well_reviewed} = 0 OR ${wellReviewedSql('u')})`)
-      .orderBy('u.heat', 'desc')
-      .orderBy('u.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(DIRECTORY_PAGE_SIZE)
-      .offset(v.offset),
+const DIRECTORY = compiled((db, v: DirectoryValues) =>
+  db
+    .selectFrom('users as u')
+    .select(['u.id as user_id', 'u.user_name', 'u.srcs', 'u.six', 'u.age', 'u.heat', 'u.created_at', 'u.review_count', 'u.good_review_count'])
+    .where('u.user_name', '<>', '')
+    .where('u.age', 'is not', null)
+    .where('u.age', '>=', v.min_age)
+    .where('u.age', '<=', v.max_age)
+    .where(sql<boolean>`(${v.everywhere} = 1 OR u.province = ${v.province})`)
+    .where(sql<boolean>`(${v.newcomers} = 0 OR u.created_at > ${v.since})`)
+    .where(sql<boolean>`(${v.popular} = 0 OR u.heat >= ${sql.lit(POPULAR_HEAT)})`)
+    .where(sql<boolean>`(${v.well_reviewed} = 0 OR ${wellReviewedSql('u')})`)
+    .orderBy('u.heat', 'desc')
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(DIRECTORY_PAGE_SIZE)
+    .offset(v.offset),
 );
 
-interface DirectoryRow {
-  user_id: number;
-  user_name: string;
-  srcs: string;
-  six: string;
-  age: number | null;
-  heat: number;
-  created_at: number;
-  review_count: number;
-  good_review_count: number;
-}
+type DirectoryRow = Awaited<ReturnType<typeof DIRECTORY>>[number];
 
 /** The entries of a page as JSON, with their newcomer flags as at `since`. */
 function answerOf(rows: DirectoryRow[], since: number): string {
@@ -118,7 +106,7 @@ export async function directory(q: { db: Db; cache: ReadCache }, query: Director
   const newcomers = flags.is_new_user ? 1 : 0;
   const key = `directory:${query.number}:${query.province}:${query.min_age}:${query.max_age}:${newcomers ? since : ''}:${flags.is_sorts ? 1 : 0}:${flags.is_upsort ? 1 : 0}`;
   const page = await q.cache.remember(key, async () => {
-    const rows = await DIRECTORY.run(q.db, {
+    const rows = await DIRECTORY(q.db, {
       everywhere: query.province === 'all' ? 1 : 0,
       province: query.province,
       min_age: query.min_age,
