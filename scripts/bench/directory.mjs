@@ -90,7 +90,9 @@ export default {
           const baseline = await bench.rate({ url: bare.url, route: DIRECTORY, body });
           const measured = [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after], ['after, every read a miss', miss]];
           for (const [label, server] of measured) {
-            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body });
+            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body }).catch((error) => {
+              throw new Error(`${engine} ${label}: ${error.message}`);
+            });
             rows.push({ case: 'directory', engine, reads, encoding: 'none', rps, baseline, against: 'bare route (plain)', bytes: String(answer.bytes.length), load: load(), note: `${label}, ${people} people` });
           }
           await bare.stop();
