@@ -16,6 +16,7 @@ import { notifySecret } from './providers/payment.ts';
 import { createSandboxWallet, notifyOverHttp, type SandboxOptions } from './providers/sandboxWallet.ts';
 import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
+import { openFileStore } from './providers/storage/objects.ts';
 import { sessionLive } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
@@ -93,7 +94,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     clientIdOf: realtime.clientIdOf,
     bind: realtime.bind,
     unbindEnded: realtime.unbindEnded,
-    uploadGate: new UploadGate(settings.uploadConcurrency),
+    uploadGate: new UploadGate(settings.uploadConcurrency, settings.uploadQueue),
+    files: openFileStore(settings),
     log,
   };
 
@@ -105,6 +107,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     limits: { files: 1, fileSize: settings.uploadMaxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 100 },
   });
 
+  // Stored pictures and videos may be fetched straight from a public bucket.
+  const bucket = settings.s3?.publicUrl ? [new URL(settings.s3.publicUrl).origin] : [];
   // Today's policy and nothing beyond it: helmet's other headers stay off.
   await app.register(helmet, {
     global: true,
@@ -114,8 +118,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...bucket],
+        mediaSrc: ["'self'", 'blob:', ...bucket],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
@@ -155,6 +159,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   if (settings.seed) await seedDemoWorld(services, store);
   app.addHook('onClose', async () => {
     services.sandbox.close();
+    services.files.close();
     await bus.close();
     await store.close();
   });

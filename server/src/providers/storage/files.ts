@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PICTURE_WIDTHS } from '@vesmo/contract';
 import type { Db } from '../../db/database.ts';
 import type { Settings } from '../../settings.ts';
+import type { FileStore } from './objects.ts';
 
 /**
  * Where uploads live, how their addresses look and what kind a file is by its first bytes.
@@ -13,6 +14,7 @@ export interface StorageServices {
   db: Db;
   settings: Settings;
   now: () => number;
+  files: FileStore;
 }
 
 /** What an upload endpoint takes: pictures, pictures or videos, or videos only. */

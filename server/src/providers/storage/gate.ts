@@ -40,6 +40,7 @@ export async function uploadsSince(db: Db, userId: number, since: number): Promi
     .selectFrom('uploads')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
+    .where('counted', '=', 1)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
