@@ -79,6 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;
   const secret = notifySecret(settings);
+  const files = await openFileStore(settings);
   const services: Services = {
     db,
     engine: store.engine,
@@ -95,7 +96,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     bind: realtime.bind,
     unbindEnded: realtime.unbindEnded,
     uploadGate: new UploadGate(settings.uploadConcurrency, settings.uploadQueue),
-    files: openFileStore(settings),
+    // Every upload waiting here already holds a place at the upload gate, which bounds them.
+    pictureGate: new UploadGate(settings.pictureConcurrency, Infinity),
+    files,
     log,
   };
 

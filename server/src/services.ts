@@ -28,6 +28,8 @@ export interface Services {
   unbindEnded: (userId: number) => Promise<void>;
   /** Admits a bounded number of uploads at a time. */
   uploadGate: UploadGate;
+  /** Admits a few picture decodings at a time, whatever calls them (uploads, the demo seed). */
+  pictureGate: UploadGate;
   /** Where stored files are kept: DATA_DIR or an S3-compatible bucket. */
   files: FileStore;
   /** What paying a payment does, by purpose (providers/payment.ts). */

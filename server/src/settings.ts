@@ -22,12 +22,14 @@ export interface Settings {
   sessionTtlDays: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
-  /** Uploads received and processed at the same time; more wait their turn. */
+  /** Uploads received and judged at the same time; more wait their turn. */
   uploadConcurrency: number;
   /** Files one user may upload in an hour. */
   uploadsPerHour: number;
   /** Uploads that may wait for a place at once; more are asked to try again. */
   uploadQueue: number;
+  /** Pictures decoded and written at the same time (the most memory an upload takes). */
+  pictureConcurrency: number;
   /** Frames an animated picture may have. */
   uploadMaxFrames: number;
   /** Seconds a picture may take to decode and write before it is refused. */
@@ -190,9 +192,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 16_777_216, 1, 100_000_000),
-    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 4, 1, 256),
+    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 256),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
     uploadQueue: int(env, 'UPLOAD_QUEUE', 256, 0, 100_000),
+    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 2, 1, 64),
     uploadMaxFrames: int(env, 'UPLOAD_MAX_FRAMES', 300, 1, 100_000),
     uploadDecodeSeconds: int(env, 'UPLOAD_DECODE_SECONDS', 10, 1, 3600),
     s3: s3(env),

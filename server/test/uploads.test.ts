@@ -357,6 +357,35 @@ describe('the upload pipeline under attack', () => {
     await nothingStored();
   });
 
+  describe('animations', () => {
+    /** An animation of `frames` tiny frames: a few kilobytes, however long it runs. */
+    const animation = async (format: 'gif' | 'webp', frames: number) => {
+      const frame = (i: number) => sharp({ create: { width: 8, height: 6, channels: 3, background: { r: (i * 37) % 256, g: 80, b: 160 } } }).png().toBuffer();
+      const all = await Promise.all(Array.from({ length: frames }, (_, i) => frame(i)));
+      return sharp(all, { join: { animated: true } })[format]().toBuffer();
+    };
+    it.each([
+      ['a GIF of as many frames as allowed', 'gif', 30, null],
+      ['a GIF of one frame more', 'gif', 31, '动图太长了，请换一张'],
+      ['a GIF of a thousand frames', 'gif', 1000, '动图太长了，请换一张'],
+      ['an animated WebP of one frame more', 'webp', 31, '动图太长了，请换一张'],
+    ] as const)('%s', async (_case, format, frames, reason) => {
+      const q = await testServer({ dataDir: path.join(pDir, 'frames'), uploadMaxFrames: 30 });
+      onTestFinished(() => q.app.close());
+      const bytes = await animation(format, frames);
+      expect(bytes.length).toBeLessThan(LIMIT);
+      const reply = await send(bytes, { server: q, tok: await q.tokenFor(await addUser(q)) });
+      if (reason) {
+        expect(reply).toEqual({ code: 500, data: reason, msg: reason });
+        expect(await q.one('SELECT COUNT(*) FROM uploads')).toBe(0);
+        expect(storedFiles(path.join(pDir, 'frames', 'uploads'))).toEqual([]);
+      } else {
+        const stored = await sharp(path.join(pDir, 'frames', (reply.data as { src: string }).src)).metadata();
+        expect(stored).toMatchObject({ format, pages: frames, width: 8, height: 6 });
+      }
+    });
+  });
+
   it('turns a photo upright by its orientation before the orientation is dropped with the metadata', async () => {
     const lying = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
     const src = ((await send(lying)).data as { src: string }).src;

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import type { S3Settings, Settings } from '../../settings.ts';
 
 /**
@@ -24,7 +22,7 @@ export interface FileStore {
   close(): void;
 }
 
-export function openFileStore(settings: Pick<Settings, 'dataDir' | 's3'>): FileStore {
+export async function openFileStore(settings: Pick<Settings, 'dataDir' | 's3'>): Promise<FileStore> {
   return settings.s3 ? bucketStore(settings.s3) : folderStore(path.join(settings.dataDir, 'uploads'));
 }
 
@@ -38,8 +36,9 @@ function checked(key: string): string {
 export function folderStore(root: string): FileStore {
   /** The file when it is a regular one that, links resolved, still lies under the root. */
   const resolve = async (key: string): Promise<string | null> => {
+    const wanted = path.join(root, checked(key));
     try {
-      const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(path.join(root, checked(key)))]);
+      const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(wanted)]);
       if (!realFile.startsWith(realRoot + path.sep)) return null;
       return (await fs.promises.stat(realFile)).isFile() ? realFile : null;
     } catch {
@@ -80,7 +79,9 @@ const notFound = (error: unknown) => {
   return e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404;
 };
 
-export function bucketStore(s3: S3Settings): FileStore {
+/** The SDK is loaded only for a bucket: a server on its folder does not carry its memory. */
+export async function bucketStore(s3: S3Settings): Promise<FileStore> {
+  const [{ DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, S3Client }, { Upload }] = await Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]);
   const client = new S3Client({
     region: s3.region,
     ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),

@@ -23,7 +23,7 @@ import { writeVideo } from './videos.ts';
  * `counted: false` stores a file for a user without taking a place of the user's quota (the demo world).
  */
 export async function storeUpload(
-  services: Pick<StorageServices, 'db' | 'settings' | 'now' | 'files'>,
+  services: Pick<StorageServices, 'db' | 'settings' | 'now' | 'files' | 'pictureGate'>,
   opts: { kind: string; userId: number | null; allow: UploadAllow; counted?: boolean } & ({ bytes: Buffer } | { source: Source }),
 ): Promise<StoredUpload> {
   if (!UPLOAD_KIND.test(opts.kind)) throw new Error(`Upload kind "${opts.kind}" must be lower-case letters`);
