@@ -22,9 +22,9 @@ const UPLOADS = Number(arg('--uploads', '120'));
 const FORMATS = arg('--formats', 'png,jpeg').split(',');
 const MiB = 1024 * 1024;
 
-/** Noise compresses badly: a 2 900 × 2 900 JPEG (or a 1 550 × 1 550 PNG) of it is a large phone photo's size. */
+/** Noise compresses badly: a 3 050 × 3 050 JPEG (or a 1 630 × 1 630 PNG) of it is about 8 MB, a large phone photo's size. */
 async function photo(format) {
-  const side = format === 'png' ? 1550 : 2900;
+  const side = format === 'png' ? 1630 : 3050;
   const noise = sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } });
   const bytes = await (format === 'png' ? noise.png() : noise.jpeg({ quality: 92 })).toBuffer();
   if (bytes.length > 8 * MiB) throw new Error(`the test ${format} is ${bytes.length} bytes, over the limit`);

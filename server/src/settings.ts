@@ -195,7 +195,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 256),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
     uploadQueue: int(env, 'UPLOAD_QUEUE', 256, 0, 100_000),
-    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 2, 1, 64),
+    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 1, 1, 64),
     uploadMaxFrames: int(env, 'UPLOAD_MAX_FRAMES', 300, 1, 100_000),
     uploadDecodeSeconds: int(env, 'UPLOAD_DECODE_SECONDS', 10, 1, 3600),
     s3: s3(env),

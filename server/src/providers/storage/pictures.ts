@@ -75,7 +75,7 @@ async function rewrite(settings: StorageServices['settings'], source: Source, ty
     let from: string | Buffer = input;
     for (const [i, w] of widths.entries()) {
       const image = i === 0 ? upright(open()) : sharp(from, { animated });
-      const out = await bounded(image.resize({ width: w, withoutEnlargement: true }).webp({ quality: 80 })).toBuffer();
+      const out = await bounded(image.resize({ width: w, withoutEnlargement: true }).webp({ quality: 80, effort: 2 })).toBuffer();
       await fs.writeFile(to(`${base}-w${w}.webp`), out, { flag: 'wx', mode: 0o644 });
       from = out;
     }
