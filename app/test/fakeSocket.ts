@@ -11,7 +11,7 @@ export class FakeConnection implements Connection {
   onclose: ((ev: CloseEvent) => unknown) | null = null;
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
 
-  constructor(public url: string) {
+  constructor(public url: string, public protocols: string[] = []) {
     FakeConnection.all.push(this);
   }
   send(text: string) {
@@ -37,4 +37,4 @@ export class FakeConnection implements Connection {
   }
 }
 
-export const openFake = (url: string) => new FakeConnection(url);
+export const openFake = (url: string, protocols: string[]) => new FakeConnection(url, protocols);

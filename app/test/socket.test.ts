@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isChange, parseFrame, REBOUND_TEXT, SocketClient, socketAddress } from '@/services/ws';
+import { SOCKET_CLOSE } from '@vesmo/contract';
 import { FakeConnection, openFake } from './fakeSocket';
 
 beforeEach(() => {
@@ -132,6 +133,52 @@ describe('SocketClient', () => {
     expect(FakeConnection.all).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(FakeConnection.all).toHaveLength(2);
+  });
+
+  describe('refused for too many sockets from this address', () => {
+    it.each([
+      ['too many sockets', SOCKET_CLOSE.tooMany, false],
+      ['a login that ended', SOCKET_CLOSE.sessionEnded, true],
+      ['a clean close', 1000, true],
+    ])('after %s (%i), a later connect opens again: %s', (_case, code, reopens) => {
+      const ws = client();
+      ws.connect();
+      FakeConnection.all[0].open();
+      FakeConnection.all[0].close(code, true);
+      vi.advanceTimersByTime(60000);
+      expect(FakeConnection.all).toHaveLength(1);
+      // The next login start, and a logout with another login after it.
+      ws.connect();
+      ws.disconnect();
+      ws.connect();
+      expect(FakeConnection.all.length > 1).toBe(reopens);
+    });
+
+    it('cancels a reconnect still pending and opens again only on the next start of the app', () => {
+      const ws = client();
+      ws.connect();
+      FakeConnection.all[0].fail();
+      ws.connect();
+      FakeConnection.all[1].open();
+      FakeConnection.all[1].close(SOCKET_CLOSE.tooMany, true);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(FakeConnection.all).toHaveLength(2);
+      client().connect();
+      expect(FakeConnection.all).toHaveLength(3);
+    });
+  });
+
+  it('offers the protocols of the moment with each connection it opens', () => {
+    let token = 'one';
+    const ws = new SocketClient('ws://h', openFake, { random: () => 0, protocols: () => (token ? ['vesmo', token] : []) });
+    ws.connect();
+    ws.disconnect();
+    token = 'two';
+    ws.connect();
+    ws.disconnect();
+    token = '';
+    ws.connect();
+    expect(FakeConnection.all.map((c) => c.protocols)).toEqual([['vesmo', 'one'], ['vesmo', 'two'], []]);
   });
 
   it('stays closed after disconnect, whatever the close reports', () => {

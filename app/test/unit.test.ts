@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SOCKET_PROTOCOL } from '@vesmo/contract';
 import { api } from '@/services/api';
 import { unit } from '@/services/unit';
 import { ws } from '@/services/socket';
@@ -83,6 +84,16 @@ describe('comon', () => {
     (ws.client as FakeConnection).push({ type: 1 });
     await settle();
     expect(m.nav.state.dots[2]).toBe(true);
+  });
+
+  it('opens each connection with the login token of the moment, so the server opens it with that login', async () => {
+    ws.connectionFactory = openFake;
+    unit.comon();
+    m.store.logout();
+    ws.disconnect();
+    m.store.login('another');
+    unit.comon();
+    expect(FakeConnection.all.map((c) => c.protocols)).toEqual([[SOCKET_PROTOCOL, 'tok'], [SOCKET_PROTOCOL, 'another']]);
   });
 
   it('binds the connection the reconnect opens after the server dropped one, so a push still arrives', async () => {

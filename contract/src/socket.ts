@@ -26,5 +26,18 @@ export interface ChangeFrame {
 
 export type ServerFrame = InitFrame | HeartbeatFrame | ChangeFrame;
 
+/**
+ * The socket's subprotocol. A logged-in client offers it with its login token as a second
+ * protocol, so the connection is opened with the caller's own session; the server answers with
+ * this one alone (the token is never sent back).
+ */
+export const SOCKET_PROTOCOL = 'vesmo';
+
+/** Close codes of the server. `tooMany`: this address holds too many sockets; the client stays closed until its next start. */
+export const SOCKET_CLOSE = {
+  sessionEnded: 4001,
+  tooMany: 4029,
+} as const;
+
 /** The largest frame the server accepts from a client. */
 export const MAX_CLIENT_FRAME_BYTES = 16 * 1024;

@@ -8,6 +8,7 @@ import { createBus, type PushBus } from './bus.ts';
 import { dayIncome } from './earnings/bill.ts';
 import { seedDemoWorld } from './demo/index.ts';
 import { createRoutes } from './http/routes.ts';
+import { proxyTrust } from './http/caller.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { refused } from './http/reply.ts';
 import { reasonOf, type SchemaError } from './http/refusals.ts';
@@ -17,7 +18,7 @@ import { createSandboxWallet, notifyOverHttp, type SandboxOptions } from './prov
 import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
 import { openFileStore } from './providers/storage/objects.ts';
-import { sessionLive } from './auth/sessions.ts';
+import { sessionLive, sessionOfToken } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { registerStatic } from './static.ts';
 import type { Log } from './log.ts';
@@ -47,18 +48,16 @@ export interface Server {
   realtime: Realtime;
 }
 
-/** Trusts the nearest `hops` proxies in front of the server, as Fastify does for a number. */
-const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
-
 /** Builds the whole server without listening: routes, database, providers. */
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { settings, logStream } = options;
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logger: options.logger || logStream ? { level: settings.logLevel, redact: ['req.headers.token', 'req.headers.cookie'], ...(logStream ? { stream: logStream } : {}) } : false,
     bodyLimit: 256 * 1024,
     routerOptions: { caseSensitive: true },
     // The caller's address (SMS limits) comes from X-Forwarded-For only behind a proxy named here.
-    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    trustProxy: trust,
     // One line per request drowns the lines people read (the address, SMS codes); errors still log.
     logController: new LogController({ disableRequestLogging: true }),
     // Refusals name the field from its schema (`title`, `reasons`): the errors carry the schema.
@@ -75,7 +74,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db') },
   );
   const { db } = store;
-  const realtime = attachRealtime(app, settings, (key) => sessionLive(db, key, settings.now()), options.realtime);
+  const sessions = { ofToken: (token: string) => sessionOfToken(db, token, settings.now()), live: (key: string) => sessionLive(db, key, settings.now()) };
+  const realtime = attachRealtime(app, settings, sessions, trust, options.realtime);
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;
   const secret = notifySecret(settings);
@@ -93,7 +93,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     sandbox: createSandboxWallet({ db, secret, now: settings.now, log, deliver: notifyOverHttp(app, settings.paymentNotifyUrl), ...options.sandbox }),
     dayIncome,
     clientIdOf: realtime.clientIdOf,
-    bind: realtime.bind,
     unbindEnded: realtime.unbindEnded,
     uploadGate: new UploadGate(settings.uploadConcurrency, settings.uploadQueue),
     // Every upload waiting here already holds a place at the upload gate, which bounds them.

@@ -5,21 +5,24 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { HEARTBEAT_TEXT, MAX_CLIENT_FRAME_BYTES, WS_PATH, type InitFrame } from '@vesmo/contract';
+import { HEARTBEAT_TEXT, MAX_CLIENT_FRAME_BYTES, SOCKET_CLOSE, SOCKET_PROTOCOL, WS_PATH, type InitFrame } from '@vesmo/contract';
 import type { Settings } from './settings.ts';
+import { callerAddress, type ProxyTrust } from './http/caller.ts';
+import { callerKey } from './account/sms.ts';
 
 /**
- * The realtime socket. Every connection gets a random `client_id` in its init frame; an
- * authenticated `Unit/bindclient` ties it to a user, after which `push` reaches it. What a
- * client sends is never relayed: apart from the heartbeat, client frames are dropped, and a
- * chat message reaches its receiver only as a change announcement from the route that stored it.
+ * The realtime socket. A logged-in client opens it with its token offered as a second
+ * subprotocol (`SOCKET_PROTOCOL`): the connection is then its user's from the start, and its
+ * `client_id` is made for that session, so `Unit/bindclient` on any server can tell that the id
+ * is the caller's own (`clientIdMadeFor`) without asking the server that holds it. A connection
+ * opened without a live session is never anyone's: an id learned by someone else binds nothing.
+ * What a client sends is never relayed: apart from the heartbeat, client frames are dropped, and
+ * a chat message reaches its receiver only as a change announcement from the route that stored it.
  */
 export interface Realtime {
   /** Sends a change to this server's bound connections of the user (the bus calls it). */
   deliver(userId: number, type: number): void;
   clientIdOf(userId: number): Promise<string>;
-  /** Ties a connection to a user's session; it is closed once that session ends or expires. */
-  bind(clientId: string, userId: number, sessionKey: string): boolean;
   /** Closes the user's connections whose sessions have ended (logout, rebinding). */
   unbindEnded(userId: number): Promise<void>;
   /** Open connections (bound or not), for tests and the log. */
@@ -31,15 +34,20 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
 }
 
-/** Whether a session (by its key) still lets its holder in; asked before a bound connection is used. */
-export type SessionCheck = (sessionKey: string) => Promise<boolean>;
+/** The sessions a connection is opened and kept with. */
+export interface SocketSessions {
+  /** The live session a token opens, or null. */
+  ofToken(token: string): Promise<{ userId: number; key: string } | null>;
+  /** Whether a session (by its key) still lets its holder in; asked before a bound connection is used. */
+  live(sessionKey: string): Promise<boolean>;
+}
 
 interface Connection {
   socket: WebSocket;
   userId: number | null;
-  /** The session the binding was made with. */
+  /** The session the connection was opened with. */
   session: string | null;
-  /** Order of binding, so the latest bound connection of a user can be told. */
+  /** Order of opening with a session, so the latest bound connection of a user can be told. */
   boundSeq: number;
   /** The pushes on their way to this connection, so they arrive in the order they were made. */
   sending: Promise<void>;
@@ -48,7 +56,30 @@ interface Connection {
 
 const DEFAULT_PING_MS = 30_000;
 /** Close code of a connection whose login ended: the client does not reconnect on a clean close. */
-export const SESSION_ENDED = 4001;
+export const SESSION_ENDED = SOCKET_CLOSE.sessionEnded;
+
+const ID_HALF = 16;
+const tagOf = (sessionKey: string, nonce: string) => crypto.createHmac('sha256', sessionKey).update(`socket:${nonce}`).digest('hex').slice(0, ID_HALF);
+
+/** A connection's id: for a session, a random half and the half that only that session's key makes. */
+function newClientId(sessionKey: string | null): string {
+  const nonce = crypto.randomBytes(ID_HALF / 2).toString('hex');
+  return nonce + (sessionKey === null ? crypto.randomBytes(ID_HALF / 2).toString('hex') : tagOf(sessionKey, nonce));
+}
+
+/** Whether `clientId` names a connection opened with the session of `sessionKey`. */
+export function clientIdMadeFor(clientId: string, sessionKey: string): boolean {
+  if (!/^[0-9a-f]{32}$/.test(clientId)) return false;
+  const given = Buffer.from(clientId.slice(ID_HALF), 'hex');
+  return crypto.timingSafeEqual(given, Buffer.from(tagOf(sessionKey, clientId.slice(0, ID_HALF)), 'hex'));
+}
+
+/** The login token a client offers beside `SOCKET_PROTOCOL`, or null. */
+function offeredToken(request: IncomingMessage): string | null {
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(SOCKET_PROTOCOL)) return null;
+  return offered.find((p) => p !== SOCKET_PROTOCOL && p !== '') ?? null;
+}
 
 const normalOrigin = (o: string) => o.trim().toLowerCase().replace(/\/+$/, '');
 
@@ -98,12 +129,27 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 export function attachRealtime(
   app: FastifyInstance,
   settings: Settings,
-  sessionLive: SessionCheck,
+  sessions: SocketSessions,
+  trust: ProxyTrust,
   options: RealtimeOptions = {},
 ): Realtime {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CLIENT_FRAME_BYTES,
+    clientTracking: false,
+    // The answer names our protocol alone, never the token offered beside it.
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
   const connections = new Map<string, Connection>();
+  /** Open (and opening) connections by caller: an IPv4 address or an IPv6 /64. */
+  const perCaller = new Map<string, number>();
   let seq = 0;
+
+  const release = (caller: string) => {
+    const n = (perCaller.get(caller) ?? 1) - 1;
+    if (n > 0) perCaller.set(caller, n);
+    else perCaller.delete(caller);
+  };
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
@@ -114,12 +160,27 @@ export function attachRealtime(
       app.log.warn(`realtime: refused origin ${origin}`);
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    const caller = callerKey(callerAddress(request, trust));
+    if ((perCaller.get(caller) ?? 0) >= settings.socketsPerAddress) {
+      // A browser learns nothing from a refused upgrade; a close code it can tell from a drop.
+      return wss.handleUpgrade(request, socket, head, (ws) => ws.close(SOCKET_CLOSE.tooMany, 'too many connections'));
+    }
+    // Counted from now, so a burst of upgrades waiting for their session cannot pass the cap.
+    perCaller.set(caller, (perCaller.get(caller) ?? 0) + 1);
+    socket.once('close', () => release(caller));
+    const token = offeredToken(request);
+    (token === null ? Promise.resolve(null) : sessions.ofToken(token).catch(() => null)).then((session) => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, session));
+    });
   });
 
-  function accept(socket: WebSocket): void {
-    const clientId = crypto.randomBytes(16).toString('hex');
-    const conn: Connection = { socket, userId: null, session: null, boundSeq: 0, sending: Promise.resolve(), alive: true };
+  function accept(socket: WebSocket, session: { userId: number; key: string } | null): void {
+    let clientId = newClientId(session?.key ?? null);
+    while (connections.has(clientId)) clientId = newClientId(session?.key ?? null);
+    const conn: Connection = {
+      socket, userId: session?.userId ?? null, session: session?.key ?? null, boundSeq: session ? ++seq : 0, sending: Promise.resolve(), alive: true,
+    };
     connections.set(clientId, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -171,7 +232,7 @@ export function attachRealtime(
     if (session === null) return true;
     let live: boolean;
     try {
-      live = await sessionLive(session);
+      live = await sessions.live(session);
     } catch {
       return false; // not known now: nothing is sent, the binding stays for the next look
     }
@@ -200,14 +261,6 @@ export function attachRealtime(
       const mine = [...connections].filter(([, conn]) => conn.userId === userId).sort(([, a], [, b]) => b.boundSeq - a.boundSeq);
       for (const [id, conn] of mine) if (await boundTo(conn, userId)) return id;
       return '';
-    },
-    bind(clientId, userId, sessionKey) {
-      const conn = connections.get(clientId);
-      if (!conn || conn.userId !== null || conn.session !== null || !open(conn)) return false;
-      conn.userId = userId;
-      conn.session = sessionKey;
-      conn.boundSeq = ++seq;
-      return true;
     },
     async unbindEnded(userId) {
       await Promise.all([...connections.values()].filter((conn) => conn.userId === userId).map(current));

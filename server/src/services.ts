@@ -22,8 +22,6 @@ export interface Services {
   push: Push;
   /** The socket id currently bound to a user on this server, or "" (the chat partner's `client_id`). */
   clientIdOf: (userId: number) => Promise<string>;
-  /** Ties a live socket connection to a user's session; false when there is no such unbound connection. */
-  bind: (clientId: string, userId: number, sessionKey: string) => boolean;
   /** Closes the user's socket connections (on this server) whose sessions have ended. */
   unbindEnded: (userId: number) => Promise<void>;
   /** Admits a bounded number of uploads at a time. */

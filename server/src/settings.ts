@@ -49,6 +49,12 @@ export interface Settings {
   smsPerCallerHour: number;
   /** SMS codes the whole server sends in a minute. */
   smsPerMinute: number;
+  /** New listings one seller may file in an hour. */
+  listingsPerHour: number;
+  /** Listings one seller may have on sale at once. */
+  listingsOnSaleMax: number;
+  /** Open sockets one caller address (an IPv6 /64) may hold on one server. */
+  socketsPerAddress: number;
   logLevel: string;
   /** Fen a merchant is credited for each coin of a gift she receives (a coin costs 100 fen at the full rate). */
   giftShareFenPerCoin: number;
@@ -206,6 +212,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     trustProxy: trustProxy(env),
     smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 8, 1, 1_000_000),
+    listingsOnSaleMax: int(env, 'LISTINGS_ON_SALE_MAX', 100, 1, 1_000_000),
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     giftShareFenPerCoin: int(env, 'GIFT_SHARE_FEN_PER_COIN', GIFT_SHARE_FEN_PER_COIN, 0, 100),
     seed: env.SEED !== '0',

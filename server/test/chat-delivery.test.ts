@@ -53,8 +53,9 @@ const send = (s: TestServer, from: number, to: number, comm: string) => s.call('
 
 async function boundSocket(s: TestServer, userId: number) {
   if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const c = await connectSocket(`ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
-  expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(userId))).toMatchObject({ code: 200 });
+  const token = await s.tokenFor(userId);
+  const c = await connectSocket(`ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets, undefined, token);
+  expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200 });
   return c;
 }
 

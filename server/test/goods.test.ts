@@ -4,7 +4,8 @@ import { addUser, dataOf, useTestServer, storedPicture } from './helper.ts';
 import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
 import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
 
-const s = useTestServer();
+// These list more goods in an hour than a seller may by default (listing-limits.test.ts has the limits).
+const s = useTestServer({ listingsPerHour: 100 });
 let seller: number;
 let token: Promise<string>;
 beforeEach(async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { MAX_CLIENT_FRAME_BYTES, WS_PATH } from '@vesmo/contract';
-import { addUser, testServer, type TestServer } from './helper.ts';
+import { MAX_CLIENT_FRAME_BYTES, SOCKET_CLOSE, SOCKET_PROTOCOL, WS_PATH } from '@vesmo/contract';
+import { PG, addUser, freshDatabase, testServer, type TestServer } from './helper.ts';
 import { connectSocket, type Client } from './socket.ts';
-import { hashToken } from '../src/auth/sessions.ts';
 import { SESSION_ENDED } from '../src/realtime.ts';
 
 let s: TestServer;
@@ -19,12 +18,13 @@ async function start(overrides: Parameters<typeof testServer>[0] = {}) {
   base = `ws://127.0.0.1:${port}${WS_PATH}`;
 }
 
-function connect(origin?: string, host?: string): Promise<Client> {
-  return connectSocket(base, origin, open, host);
+function connect(origin?: string, host?: string, token?: string): Promise<Client> {
+  return connectSocket(base, origin, open, host, token);
 }
 
+/** A connection opened with the user's login, as the app opens it, and bound by the app's call. */
 async function bound(userId: number, token: string | Promise<string> = s.tokenFor(userId)): Promise<Client> {
-  const c = await connect();
+  const c = await connect(undefined, undefined, await token);
   expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200 });
   return c;
 }
@@ -112,26 +112,30 @@ describe('origins with a public address', () => {
     a.ws.close();
     await until(async () => s.realtime.size() === 0);
     expect(s.realtime.size()).toBe(0);
-    expect(s.services.bind(a.clientId, await addUser(s), 'k'.repeat(64))).toBe(false);
   });
 });
 
 describe('binding and pushing', () => {
   beforeEach(() => start());
 
-  it('binds a connection once, to a logged-in caller only', async () => {
+  it('confirms a connection opened with the caller\'s own login only, and only to a logged-in caller', async () => {
     const me = await addUser(s);
-    const c = await connect();
+    const token = await s.tokenFor(me);
+    const c = await connect(undefined, undefined, token);
     expect(await s.call('Unit/bindclient', { client_id: c.clientId })).toBe(404);
-    expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
-    // Nobody, the owner included, can move a bound connection to another user.
-    for (const user of [me, await addUser(s)]) {
-      expect(await s.call('Unit/bindclient', { client_id: c.clientId }, s.tokenFor(user))).toMatchObject({
-        code: 500,
-        data: '连接已失效，请稍后再试',
-      });
+    // Again and again, and from another login of the same user: it is not this login's connection.
+    expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200, data: '绑定成功' });
+    expect(await s.call('Unit/bindclient', { client_id: c.clientId }, token)).toMatchObject({ code: 200 });
+    for (const caller of [s.tokenFor(me), s.tokenFor(await addUser(s))]) {
+      expect(await s.call('Unit/bindclient', { client_id: c.clientId }, caller)).toMatchObject({ code: 500, data: '连接已失效，请稍后再试' });
     }
-    expect(await s.call('Unit/bindclient', { client_id: 'f'.repeat(32) }, s.tokenFor(me))).toMatchObject({ code: 500 });
+    expect(await s.call('Unit/bindclient', { client_id: 'f'.repeat(32) }, token)).toMatchObject({ code: 500 });
+  });
+
+  it('answers the protocol alone, never the token offered beside it', async () => {
+    const me = await addUser(s);
+    const c = await connect(undefined, undefined, await s.tokenFor(me));
+    expect(c.ws.protocol).toBe(SOCKET_PROTOCOL);
   });
 
   it('pushes to every open connection of the bound user and to nobody else', async () => {
@@ -167,10 +171,9 @@ describe('binding and pushing', () => {
   it('names the latest bound open connection of a user, "" once none is left', async () => {
     const me = await addUser(s);
     expect(await s.services.clientIdOf(me)).toBe('');
-    // Connected first, bound last: binding order decides.
-    const second = await connect();
     const first = await bound(me);
-    expect(s.services.bind(second.clientId, me, hashToken(await s.tokenFor(me)))).toBe(true);
+    const second = await bound(me);
+    await connect();
     expect(await s.services.clientIdOf(me)).toBe(second.clientId);
     second.ws.close();
     await until(async () => (await s.services.clientIdOf(me)) !== second.clientId);
@@ -267,5 +270,116 @@ describe('dead connections', () => {
     expect(polite.readyState).toBe(WebSocket.OPEN);
     polite.terminate();
     await fast.app.close();
+  });
+});
+
+describe('a client_id that someone else has learned', () => {
+  beforeEach(() => start());
+
+  async function users() {
+    const victim = await addUser(s);
+    const stranger = await addUser(s);
+    return { victim, stranger, victimToken: await s.tokenFor(victim), strangerToken: await s.tokenFor(stranger) };
+  }
+
+  it.each([
+    ["the stranger's own login", async (u: Awaited<ReturnType<typeof users>>) => u.strangerToken],
+    ['no login', async () => undefined],
+    ['a made-up token', async () => 'a'.repeat(64)],
+    ['a login of the victim that has ended', async (u: Awaited<ReturnType<typeof users>>) => {
+      const token = await s.tokenFor(u.victim);
+      await s.call('Unit/logout', {}, token);
+      return token;
+    }],
+  ])('a connection opened with %s gets none of the victim\'s pushes, even once the victim names it', async (_case, tokenOf) => {
+    const u = await users();
+    const mine = await bound(u.victim, u.victimToken);
+    const theirs = await connect(undefined, undefined, await tokenOf(u));
+    // The id passed on to the victim's app, and called with the victim's login, binds nothing.
+    expect(await s.call('Unit/bindclient', { client_id: theirs.clientId }, u.victimToken)).toMatchObject({ code: 500, data: '连接已失效，请稍后再试' });
+    s.services.push(u.victim, 1);
+    expect(await mine.next()).toEqual({ type: 1 });
+    await theirs.roundTrip();
+    expect(theirs.received).toEqual([]);
+  });
+
+  it("changes nothing when a stranger names the victim's connection: the victim binds it and hears only its own pushes", async () => {
+    const u = await users();
+    const victims = await connect(undefined, undefined, u.victimToken);
+    const strangers = await bound(u.stranger, u.strangerToken);
+    expect(await s.call('Unit/bindclient', { client_id: victims.clientId }, u.strangerToken)).toMatchObject({ code: 500, data: '连接已失效，请稍后再试' });
+    expect(await s.call('Unit/bindclient', { client_id: victims.clientId }, u.victimToken)).toMatchObject({ code: 200 });
+    s.services.push(u.stranger, 1);
+    s.services.push(u.victim, 2);
+    expect(await strangers.next()).toEqual({ type: 1 });
+    expect(await victims.next()).toEqual({ type: 2 });
+    for (const c of [victims, strangers]) await c.roundTrip();
+    expect([victims.received, strangers.received]).toEqual([[], []]);
+  });
+});
+
+describe('sockets per address', () => {
+  /** Opens a socket as the caller `forwarded` (through the proxy): "init" once greeted, or the close code. */
+  function reach(forwarded?: string): Promise<'init' | number> {
+    const ws = new WebSocket(base, { headers: forwarded ? { 'x-forwarded-for': forwarded } : {} });
+    open.push(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('message', (data) => {
+        if (JSON.parse(String(data)).type === 'init') resolve('init');
+        else reject(new Error(`a frame before init: ${String(data)}`));
+      });
+      ws.once('close', (code) => resolve(code));
+      ws.once('error', reject);
+    });
+  }
+  const TOO_MANY = SOCKET_CLOSE.tooMany;
+
+  it.each([
+    ['one IPv4 address', '127.0.0.1', ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6'], ['init', 'init', TOO_MANY, 'init']],
+    ['one IPv6 /64, whatever its last half', '127.0.0.1', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2::abcd', '2001:db8:1:3::1'], ['init', 'init', TOO_MANY, 'init']],
+    ['an IPv4 address written as IPv6', '127.0.0.1', ['::ffff:198.51.100.7', '198.51.100.7', '198.51.100.7'], ['init', 'init', TOO_MANY]],
+    // Without a trusted proxy the forwarded header is the caller's own say: the peer counts.
+    ['the peer, when no proxy is trusted', false, ['203.0.113.1', '203.0.113.2', '203.0.113.3'], ['init', 'init', TOO_MANY]],
+  ] as const)('refuses the socket past the cap for %s with the close code %#', async (_case, trustProxy, callers, expected) => {
+    await start({ socketsPerAddress: 2, trustProxy });
+    const got: ('init' | number)[] = [];
+    for (const caller of callers) got.push(await reach(caller));
+    expect(got).toEqual(expected);
+  });
+
+  it('gives the place of a closed socket to the next one from that address', async () => {
+    await start({ socketsPerAddress: 2, trustProxy: '127.0.0.1' });
+    expect([await reach('203.0.113.9'), await reach('203.0.113.9'), await reach('203.0.113.9')]).toEqual(['init', 'init', TOO_MANY]);
+    open[0]!.close();
+    await until(async () => s.realtime.size() === 1);
+    expect(await reach('203.0.113.9')).toBe('init');
+    expect(await reach('203.0.113.9')).toBe(TOO_MANY);
+  });
+});
+
+describe.runIf(PG)('two instances on one PostgreSQL database, any request to either', () => {
+  it('confirms through one a socket held by the other, which then hears pushes made through either', async () => {
+    const db = (await freshDatabase())!;
+    s = await testServer({ databaseUrl: db.url });
+    const other = await testServer({ databaseUrl: db.url });
+    s.app.addHook('onClose', async () => {
+      await other.app.close();
+      await db.drop();
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`;
+    const me = await addUser(s);
+    const stranger = await addUser(s);
+    const token = await s.tokenFor(me);
+    const mine = await connect(undefined, undefined, token);
+    expect(await other.call('Unit/bindclient', { client_id: mine.clientId }, token)).toMatchObject({ code: 200, data: '绑定成功' });
+    expect(await other.call('Unit/bindclient', { client_id: mine.clientId }, other.tokenFor(stranger))).toMatchObject({ code: 500 });
+    other.services.push(me, 1);
+    expect(await mine.next()).toEqual({ type: 1 });
+    s.services.push(me, 2);
+    expect(await mine.next()).toEqual({ type: 2 });
+    other.services.push(stranger, 3);
+    await mine.roundTrip();
+    expect(mine.received).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { SOCKET_PROTOCOL } from '@vesmo/contract';
 
 /** A real socket client that queues what it receives. */
 export interface Client {
@@ -13,10 +14,18 @@ export interface Client {
 
 /**
  * Opens a socket to `url` (tracked in `open`, to end after the test) and waits for its init
- * frame; `host` replaces the Host header the request sends.
+ * frame; `host` replaces the Host header the request sends; `token` is offered as the app does,
+ * so the connection is that login's; `headers` are sent besides.
  */
-export function connectSocket(url: string, origin: string | undefined, open: WebSocket[], host?: string): Promise<Client> {
-  const ws = new WebSocket(url, { ...(origin ? { origin } : {}), ...(host ? { headers: { host } } : {}) });
+export function connectSocket(
+  url: string,
+  origin: string | undefined,
+  open: WebSocket[],
+  host?: string,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Client> {
+  const ws = new WebSocket(url, token === undefined ? [] : [SOCKET_PROTOCOL, token], { ...(origin ? { origin } : {}), headers: { ...headers, ...(host ? { host } : {}) } });
   open.push(ws);
   const received: unknown[] = [];
   const waiting: ((v: unknown) => void)[] = [];

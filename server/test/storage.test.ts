@@ -150,10 +150,11 @@ describe.runIf(PG)('two server instances on one PostgreSQL database', () => {
     const author = await addUser(a);
     const fan = await addUser(a);
 
-    const socket = await connectSocket(`ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
+    const token = await a.tokenFor(author);
+    const socket = await connectSocket(`ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets, undefined, token);
     const next = () => socket.next();
     const init = { client_id: socket.clientId };
-    expect(await a.call('Unit/bindclient', { client_id: init.client_id }, a.tokenFor(author))).toMatchObject({ code: 200 });
+    expect(await a.call('Unit/bindclient', { client_id: init.client_id }, token)).toMatchObject({ code: 200 });
 
     await b.call('Usersnews/add', { comm: '来自B', province: '', city: '', json_date: '[]' }, b.tokenFor(author));
     const postId = Number(await b.one('SELECT id FROM posts'));
@@ -218,8 +219,9 @@ describe.runIf(PG)('PostgreSQL connections that drop', () => {
     });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const me = await addUser(s);
-    const socket = await connectSocket(`ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets);
-    expect(await s.call('Unit/bindclient', { client_id: socket.clientId }, s.tokenFor(me))).toMatchObject({ code: 200 });
+    const token = await s.tokenFor(me);
+    const socket = await connectSocket(`ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${WS_PATH}`, undefined, sockets, undefined, token);
+    expect(await s.call('Unit/bindclient', { client_id: socket.clientId }, token)).toMatchObject({ code: 200 });
     const logged = (level: number, text: RegExp) => expect(lines).toContainEqual(expect.objectContaining({ level, msg: expect.stringMatching(text) }));
 
     // One connection of the pool is busy, another idle, when the network fails for a while.

@@ -1,4 +1,4 @@
-import { CHANGE, HEARTBEAT_TEXT, type ServerFrame } from '@vesmo/contract';
+import { CHANGE, HEARTBEAT_TEXT, SOCKET_CLOSE, type ServerFrame } from '@vesmo/contract';
 
 /** The part of a browser WebSocket the client uses; tests hand in a fake. */
 export interface Connection {
@@ -11,7 +11,7 @@ export interface Connection {
   close(): void;
 }
 
-export type ConnectionFactory = (url: string) => Connection;
+export type ConnectionFactory = (url: string, protocols: string[]) => Connection;
 
 /** What a listener gets: the frame's text. */
 export type FrameHandler = (text: string) => void;
@@ -53,8 +53,8 @@ export function isChange(frame: ServerFrame | null): boolean {
 const ABNORMAL = 1006;
 
 /** A browser WebSocket that gives up opening after 60 s (closing it reports an error). */
-function openWebSocket(url: string): Connection {
-  const socket = new WebSocket(url);
+function openWebSocket(url: string, protocols: string[]): Connection {
+  const socket = new WebSocket(url, protocols);
   const timer = setTimeout(() => {
     if (socket.readyState === CONNECTING) socket.close();
   }, CONNECT_TIMEOUT_MS);
@@ -70,7 +70,9 @@ function openWebSocket(url: string): Connection {
  * server made cleanly is not retried: the next `connect` (the next login start) opens again;
  * a dropped connection (a server restart: not clean, 1006) is, like an error, and the jitter
  * keeps every app from coming back at the same moment. `disconnect` (logout) stops both timers
- * and stays closed.
+ * and stays closed. A server that holds too many sockets of this address closes with
+ * `SOCKET_CLOSE.tooMany`: then this client opens none until the app starts again.
+ * Each connection offers `protocols()` (the login token, which ties it to this login).
  *
  * Frames: every connection has one dispatch. Its "init" goes to `onInit` (given at creation:
  * it ties the connection to the user), heartbeat answers (type 0) and frames that are not
@@ -95,23 +97,31 @@ export class SocketClient {
   private readonly onInit: (clientId: string) => unknown;
   /** Whether a connection of this login has been tied to the user already (the next one is a reconnect). */
   private bound = false;
+  private refused = false;
+  private readonly protocols: () => string[];
 
   /** `onInit` may answer a promise: the rebound change waits for it (the binding call). */
-  constructor(wsUrl: string, open: ConnectionFactory = openWebSocket, opts: { random?: () => number; onInit?: (clientId: string) => unknown } = {}) {
+  constructor(
+    wsUrl: string,
+    open: ConnectionFactory = openWebSocket,
+    opts: { random?: () => number; onInit?: (clientId: string) => unknown; protocols?: () => string[] } = {},
+  ) {
     this.url = socketAddress(wsUrl);
     this.connectionFactory = open;
     this.random = opts.random ?? Math.random;
     this.onInit = opts.onInit ?? (() => {});
+    this.protocols = opts.protocols ?? (() => []);
   }
 
   connect(): void {
+    if (this.refused) return;
     // A connection still opening counts as connected: a second call must not open another.
     const state = this.client?.readyState;
     if (state === OPEN || state === CONNECTING) return;
     this.stopHeartbeat();
     let socket: Connection;
     try {
-      socket = this.connectionFactory(this.url);
+      socket = this.connectionFactory(this.url, this.protocols());
     } catch {
       // An address the platform refuses behaves like an error on the connection.
       this.client = null;
@@ -130,7 +140,8 @@ export class SocketClient {
     socket.onclose = (event: CloseEvent) => {
       if (this.client !== socket) return;
       this.stopHeartbeat();
-      if (event.wasClean === false || event.code === ABNORMAL) this.scheduleReconnect();
+      if (event.code === SOCKET_CLOSE.tooMany) this.refused = true;
+      else if (event.wasClean === false || event.code === ABNORMAL) this.scheduleReconnect();
     };
     this.listen(socket);
   }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { LISTING_SECONDS, type OrderSort, type TradeOrder } from '@vesmo/contract';
-import { inTransaction, isUniqueViolation, type Db } from '../db/database.ts';
+import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { refuse } from '../http/reply.ts';
 import { gradeOf } from '../users/heat.ts';
@@ -64,7 +64,46 @@ export interface Listing {
   now: number;
 }
 
-/** Files goods in "sort01" with a fresh pass code and the display period; answers id and code. */
+/** How much one seller may list: new listings an hour, and listings on sale at once. */
+export interface ListingLimits {
+  perHour: number;
+  onSaleMax: number;
+}
+
+export const LISTING_REFUSALS = {
+  rate: '一小时内发布的商品太多了，请稍后再试',
+  onSale: (max: number) => `在售商品最多${max}件，请先关闭不再出售的商品`,
+} as const;
+
+/** Held by every transaction that puts a seller's goods on sale, taken before any row. */
+const lockListings = (trx: Db, sellerId: number) => lockKey(trx, `listings:${sellerId}`);
+
+/**
+ * Refuses when the seller is at either limit. Runs under `lockListings` in the transaction that
+ * then lists, so listings filed side by side cannot pass a limit together.
+ */
+async function withinLimits(trx: Db, sellerId: number, now: number, limits: ListingLimits, opts: { adds: boolean }): Promise<void> {
+  const count = async (q: ReturnType<typeof trx.selectFrom<'orders'>>) =>
+    Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const seller = () => trx.selectFrom('orders').where('seller_id', '=', sellerId);
+  if (opts.adds && (await count(seller().where('created_at', '>', now - 3600))) >= limits.perHour) refuse(LISTING_REFUSALS.rate);
+  // Expired listings still marked on sale are closed by the next read: they do not count.
+  if ((await count(seller().where('sort', '=', 'sort01').where('end_at', '>', now))) >= limits.onSaleMax) refuse(LISTING_REFUSALS.onSale(limits.onSaleMax));
+}
+
+/** A seller's new listing, within the seller's limits. */
+export function fileListing(db: Db, l: Listing, limits: ListingLimits): Promise<{ id: number; password: string }> {
+  return inTransaction(db, async (trx) => {
+    await lockListings(trx, l.sellerId);
+    await withinLimits(trx, l.sellerId, l.now, limits, { adds: true });
+    return addListing(trx, l);
+  });
+}
+
+/**
+ * Files goods in "sort01" with a fresh pass code and the display period; answers id and code.
+ * Unlimited: a seller's own listings go through `fileListing`.
+ */
 export async function addListing(db: Db, l: Listing): Promise<{ id: number; password: string }> {
   for (let attempt = 0; ; attempt++) {
     const password = newPassCode();
@@ -167,15 +206,20 @@ export async function closeListing(db: Db, id: number, sellerId: number, now: nu
  * that was paid keeps its order history and buyer, so its goods are filed as a fresh listing with
  * a new pass code, once.
  */
-export async function relist(db: Db, id: number, sellerId: number, now: number): Promise<void> {
+export async function relist(db: Db, id: number, sellerId: number, now: number, limits: ListingLimits): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await lockListings(trx, sellerId);
     const row = await sellersOrder(trx, id, sellerId);
+    // Back on sale counts against the limit of listings on sale, not against the hourly one.
+    const check = () => withinLimits(trx, sellerId, now, limits, { adds: false });
     if (row.buyer_id === null && row.paid_at === null) {
+      if (row.sort === 'sort05') await check();
       await stepOrder(trx, id, 'relist', { sellerId, set: { end_at: now + LISTING_SECONDS, closed_at: null } });
       return;
     }
     if (row.sort !== 'sort05') refuse(STEPS.relist.refusal);
     if (row.relisted_as !== null) refuse('该商品已重新上架过');
+    await check();
     const fresh = await addListing(trx, {
       sellerId, title: row.title, titleComm: row.title_comm, sellerComm: row.seller_comm, moneyFen: row.money_fen,
       location: row.location, pictures: picturesOf(row), now,

@@ -6,7 +6,7 @@ import { jsonList, readFields, text } from '../http/validate.ts';
 import { isProvince } from '../data/provinces.ts';
 import { areOwnUploads } from '../providers/storage/records.ts';
 import { userRow } from '../users/ownProfile.ts';
-import { GOODS_PICTURE_KIND, addListing, closeExpired, closeListing, priceFen, relist, sellerLists, sellerRecord, sellersOrder } from '../goods/listings.ts';
+import { GOODS_PICTURE_KIND, closeExpired, fileListing, closeListing, priceFen, relist, sellerLists, sellerRecord, sellersOrder } from '../goods/listings.ts';
 import { couriers } from '../goods/couriers.ts';
 import { marketPage, publicGoods, showcase } from '../goods/market.ts';
 
@@ -15,7 +15,8 @@ const pictureList = jsonList(text({ min: 1, max: TEXT_MAX.pictureAddress }), { m
 const OWN_PICTURE = `${UPLOADS_PREFIX}${GOODS_PICTURE_KIND}/`;
 
 const routes: RouteModule = (r) => {
-  const { db } = r.services;
+  const { db, settings } = r.services;
+  const listingLimits = { perHour: settings.listingsPerHour, onSaleMax: settings.listingsOnSaleMax };
 
   r.member('orders/add', async ({ body, userId, now }) => {
     const seller = await userRow(db, userId);
@@ -25,9 +26,9 @@ const routes: RouteModule = (r) => {
     if (pictures.length === 0) refuse('请上传商品图片');
     if (!pictures.every((p) => p.startsWith(OWN_PICTURE)) || !(await areOwnUploads(db, pictures, userId))) refuse('图片无效，请重新上传');
     if (body.location !== '' && !isProvince(body.location)) refuse('位置不正确');
-    const { password } = await addListing(db, {
+    const { password } = await fileListing(db, {
       sellerId: userId, title: body.title, titleComm: body.title_comm, sellerComm: body.seller_comm, moneyFen, location: body.location, pictures, now,
-    });
+    }, listingLimits);
     return answer({ password }, '商品创建成功');
   });
 
@@ -49,7 +50,7 @@ const routes: RouteModule = (r) => {
 
   r.member('orders/set01', async ({ body, userId, now }) => {
     await closeExpired(db, now);
-    await relist(db, body.orders_id, userId, now);
+    await relist(db, body.orders_id, userId, now, listingLimits);
     return '重新上架成功';
   });
 

@@ -11,6 +11,7 @@ import { addMessage, CHAT_CLOSED, CHAT_PICTURE_KIND, coinBalance, hideConversati
 import { blockUser, chatOpen, partnerExists } from '../messaging/gate.ts';
 import { systemNotices } from '../messaging/notices.ts';
 import { inTransactionTelling } from '../pushes.ts';
+import { clientIdMadeFor } from '../realtime.ts';
 
 /**
  * Messaging: the red dot, the conversation list, binding the socket that announces new messages,
@@ -32,10 +33,12 @@ const routes: RouteModule = (r) => {
     };
   });
 
-  r.member('Unit/bindclient', async ({ userId, body, services, request, now }) => {
-    const { client_id } = body;
+  // The socket was opened with the caller's session and is the caller's from then on; this
+  // answers whether `client_id` is that connection, on whichever server holds it. Someone
+  // else's id is refused and changes nothing.
+  r.member('Unit/bindclient', async ({ body, request, now }) => {
     const session = await sessionOfToken(db, tokenOf(request), now);
-    if (!session || !services.bind(client_id, userId, session.key)) refuse('连接已失效，请稍后再试');
+    if (!session || !clientIdMadeFor(body.client_id, session.key)) refuse('连接已失效，请稍后再试');
     return '绑定成功';
   });
 
