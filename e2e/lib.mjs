@@ -30,14 +30,16 @@ function freePort() {
 
 let child = null;
 let port = 0;
+/** Settings this journey file's server gets besides the shared ones (`useJourney({ env })`). */
+let fileEnv = {};
 
 /** Starts the server on this file's port and data folder; resolves once it listens. */
 async function startServer() {
   const log = fs.createWriteStream(SERVER_LOG, { flags: 'a' });
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
-    // Every journey asks for its codes from this one address: the per-caller SMS limit is raised.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '', SEED: '1', LOG_LEVEL: 'warn', SMS_PER_CALLER_HOUR: '1000' },
+    // Every journey asks for its codes from this one address: the per-caller SMS limits are raised.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '', SEED: '1', LOG_LEVEL: 'warn', SMS_PER_CALLER_HOUR: '1000', SMS_CHALLENGE_AFTER: '1000', ...fileEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout.pipe(log);
@@ -74,9 +76,11 @@ let browser = null;
 /**
  * Gives the journey file its own server and fresh database, and a browser, for all its tests;
  * both are stopped (and the data removed) after them. `restart()` kills the server and starts
- * it again on the same port and database, as a crash and a restart would.
+ * it again on the same port and database, as a crash and a restart would. `env`: settings of
+ * this file's server.
  */
-export function useJourney() {
+export function useJourney({ env = {} } = {}) {
+  fileEnv = env;
   before(async () => {
     browser = await launch();
   });

@@ -18,6 +18,8 @@ const tel = Text('手机号', { min: 1, max: 11, reasons: { minLength: '请输�
 const telPattern = { ...tel, pattern: MOBILE_PATTERN };
 const smsCode = Text('验证码', { min: 1, max: 6, reasons: { minLength: '请输入验证码', maxLength: '请输入6位数字验证码', pattern: '请输入6位数字验证码' } });
 const smsCodePattern = { ...smsCode, pattern: '^\\d{6}$' };
+/** A solved proof-of-work challenge (see `WorkChallenge`), sent again with the call that asked for it. */
+const solvedChallenge = Text('人机验证', { max: 2000 });
 const page = Int('页码', { min: 0, max: 100_000, default: 0 });
 const age = (title: string, fallback: number) => Int(title, { min: AGE_MIN, max: AGE_MAX, default: fallback });
 const region = Text('地区', { max: TEXT_MAX.region });
@@ -79,7 +81,7 @@ export const ENDPOINT_MAP = {
   // shell and login
   'Users/detail': { body: NoBody, data: PROFILE },
   'users/detail': { body: NoBody, data: PROFILE },
-  'index/getcode': text(Body({ tel: telPattern })),
+  'index/getcode': text(Body({ tel: telPattern, altcha: solvedChallenge })),
   'index/login': { body: Body({ tel: telPattern, code: smsCodePattern }), data: Data<LoginAnswer>() },
   'index/getloginsrc': richText,
   'Getcomm/usercomm': richText,
@@ -126,7 +128,7 @@ export const ENDPOINT_MAP = {
   'users/editcomm': text(Body({ sign: Text('签名', { max: TEXT_MAX.sign }) })),
   'orders/setuser': { body: Body({ pwd: Text('口令', { min: 1, max: 64 }) }), data: Data<Checkout>({ order: ORDER }) },
   'getcomm/tel': richText,
-  'Users/edittel': text(Body({ tel: telPattern })),
+  'Users/edittel': text(Body({ tel: telPattern, altcha: solvedChallenge })),
   'Users/edittelsave': text(Body({ tel: telPattern, code: smsCodePattern })),
   'Usersdata/addcomm': text(Body({ comm: Text('反馈内容', { min: 1, max: TEXT_MAX.feedback, multiline: true, reasons: { pattern: '反馈内容含有不允许的字符' } }) })),
   'getcomm/comm': richText,

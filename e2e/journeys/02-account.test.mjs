@@ -4,7 +4,8 @@ import path from 'node:path';
 import { BASE_URL, ROOT, phone, screenshot, smsCodeFor, topPage, useJourney } from '../lib.mjs';
 import { assertAccessible } from '../axe.mjs';
 
-useJourney();
+// Past its first code an hour, an address is asked to solve a proof-of-work challenge.
+useJourney({ env: { SMS_CHALLENGE_AFTER: '1' } });
 
 const AVATAR = path.join(ROOT, 'app/public/static/image/login/logos.png');
 
@@ -20,24 +21,29 @@ async function confirmDialog(page) {
   await page.locator('.van-dialog:visible .van-dialog__confirm').click();
 }
 
+/** Opens the login page as a guest does: the mine tab's avatar, and the prompt's confirm when it asks. */
+async function openLogin(page) {
+  await page.goto(`${BASE_URL}/#/`);
+  await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
+  await page.evaluate(() => history.replaceState(null, '', '#/'));
+  await page.locator('[data-tab="3"]').click();
+  await topPage(page, 'pages/my/my').waitFor({ state: 'visible' });
+  await topPage(page, 'pages/my/my').locator('[data-testid="avatar"]').click();
+  const login = topPage(page, 'pages/login/login');
+  const prompt = page.locator('.van-dialog:visible .van-dialog__message', { hasText: '您暂未登录，是否去登录？' });
+  await Promise.race([login.waitFor({ state: 'visible' }), prompt.waitFor()]);
+  if (await prompt.count()) await confirmDialog(page);
+  await login.waitFor({ state: 'visible' });
+  return login;
+}
+
 describe('account', () => {
 
   it('a new number logs in with its SMS code, fills the first profile and uses the mine tab and settings', async () => {
     const tel = '13912345678';
     const { context, page } = await phone();
-    await page.goto(`${BASE_URL}/#/`);
-    await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
-
     // The login page, from the mine tab's avatar while nobody is logged in.
-    await page.evaluate(() => history.replaceState(null, '', '#/'));
-    await page.locator('[data-tab="3"]').click();
-    await topPage(page, 'pages/my/my').waitFor({ state: 'visible' });
-    await topPage(page, 'pages/my/my').locator('[data-testid="avatar"]').click();
-    const login = topPage(page, 'pages/login/login');
-    const prompt = page.locator('.van-dialog:visible .van-dialog__message', { hasText: '您暂未登录，是否去登录？' });
-    await Promise.race([login.waitFor({ state: 'visible' }), prompt.waitFor()]);
-    if (await prompt.count()) await confirmDialog(page);
-    await login.waitFor({ state: 'visible' });
+    const login = await openLogin(page);
     await assertAccessible(page, 'pages/login/login');
 
     await login.locator('[data-testid="tel"]').fill(tel);
@@ -125,6 +131,34 @@ describe('account', () => {
     await confirmDialog(page);
     await topPage(page, 'pages/login/login').waitFor({ state: 'visible' });
     assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
+    await context.close();
+  });
+
+  it('a user asked to prove it is no script gets through the check on the login page and logs in', async () => {
+    // This address's free code of the hour goes first (unless a journey before took it), so the
+    // page's request meets the check.
+    const free = await (await fetch(`${BASE_URL}/api/index/getcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tel: '13912340001' }) })).json();
+    assert.ok(free.code === 200 || free.challenge, JSON.stringify(free));
+    const tel = '13800000004';
+    const { context, page } = await phone();
+    const login = await openLogin(page);
+    await login.locator('[data-testid="tel"]').fill(tel);
+    const answers = [];
+    page.on('response', (r) => r.url().endsWith('/api/index/getcode') && answers.push(r.json()));
+    await login.locator('.login-sms').click();
+    await login.locator('[data-testid="challenge"]', { hasText: '已通过安全验证' }).waitFor({ timeout: 20000 });
+    await login.locator('.login-sms', { hasText: /s后重新获取/ }).waitFor();
+    const [asked, sent] = await Promise.all(answers);
+    assert.equal(asked.code, 500);
+    assert.equal(asked.challenge.algorithm, 'SHA-256');
+    assert.equal(sent.code, 200);
+    await assertAccessible(page, 'pages/login/login');
+    await screenshot(page, 'account-login-check');
+
+    await login.locator('[data-testid="code"]').fill(await smsCodeFor(tel));
+    await login.locator('[data-testid="login"]').click();
+    await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
+    assert.match(await page.evaluate(() => localStorage.getItem('token') ?? ''), /^[0-9a-f]{64}$/);
     await context.close();
   });
 });

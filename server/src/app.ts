@@ -14,6 +14,7 @@ import { refused } from './http/reply.ts';
 import { reasonOf, type SchemaError } from './http/refusals.ts';
 import { consoleSms, type SmsProvider } from './providers/sms.ts';
 import { notifySecret } from './providers/payment.ts';
+import { challengeSecret } from './account/challenge.ts';
 import { createSandboxWallet, notifyOverHttp, type SandboxOptions } from './providers/sandboxWallet.ts';
 import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
@@ -90,6 +91,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     push: (userId, type) => bus.publish(userId, type),
     settleHandlers: new Map(),
     notifySecret: secret,
+    challengeSecret: challengeSecret(settings),
     sandbox: createSandboxWallet({ db, secret, now: settings.now, log, deliver: notifyOverHttp(app, settings.paymentNotifyUrl), ...options.sandbox }),
     dayIncome,
     clientIdOf: realtime.clientIdOf,

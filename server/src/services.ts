@@ -34,6 +34,8 @@ export interface Services {
   settleHandlers: SettleHandlers;
   /** The secret that signs the wallet provider's notifications. */
   notifySecret: string;
+  /** The secret that signs the proof-of-work challenges of the SMS codes. */
+  challengeSecret: string;
   /** The sandbox wallet provider, which notifies like a real one. */
   sandbox: SandboxWallet;
   /** Today's income of a user in fen; the selling family sets it. */

@@ -47,8 +47,26 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** SMS codes one caller address may ask for in an hour. */
   smsPerCallerHour: number;
-  /** SMS codes the whole server sends in a minute. */
+  /** SMS codes the whole server may send in a minute before every further one needs a solved challenge. */
   smsPerMinute: number;
+  /** Codes one caller may ask for in an hour before each further one needs a solved challenge. */
+  smsChallengeAfter: number;
+  /** Work of one challenge: the largest number a solver may have to try. */
+  smsChallengeMaxNumber: number;
+  /** Signs the challenges; '' = a random one kept under dataDir. Never logged. */
+  smsChallengeSecret: string;
+  /** Codes a number gets in a day when asked by callers that logged in with it before. */
+  smsPerNumberDay: number;
+  /** Codes a number gets in a day when asked by all other callers together. */
+  smsStrangersPerNumberDay: number;
+  /** Wrong codes a caller may give before it has to wait between tries. */
+  loginTriesFree: number;
+  /** Wrong codes of one caller checked in a day at most. */
+  loginTriesPerDay: number;
+  /** Wrong codes on a number after which only callers holding a code they asked for themselves are checked. */
+  loginTriesPerNumber: number;
+  /** The first wait after the free tries, in seconds; it doubles with each further wrong code. */
+  loginBackoffSeconds: number;
   /** New listings one seller may file in an hour. */
   listingsPerHour: number;
   /** Listings one seller may have on sale at once. */
@@ -212,6 +230,15 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     trustProxy: trustProxy(env),
     smsPerCallerHour: int(env, 'SMS_PER_CALLER_HOUR', 10, 1, 1_000_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    smsChallengeAfter: int(env, 'SMS_CHALLENGE_AFTER', 3, 0, 1_000_000),
+    smsChallengeMaxNumber: int(env, 'SMS_CHALLENGE_MAX_NUMBER', 100_000, 10, 10_000_000),
+    smsChallengeSecret: secret(env, 'SMS_CHALLENGE_SECRET'),
+    smsPerNumberDay: int(env, 'SMS_PER_NUMBER_DAY', 10, 1, 1000),
+    smsStrangersPerNumberDay: int(env, 'SMS_STRANGERS_PER_NUMBER_DAY', 10, 1, 1000),
+    loginTriesFree: int(env, 'LOGIN_TRIES_FREE', 5, 1, 1000),
+    loginTriesPerDay: int(env, 'LOGIN_TRIES_PER_DAY', 10, 1, 100_000),
+    loginTriesPerNumber: int(env, 'LOGIN_TRIES_PER_NUMBER', 10, 1, 100_000),
+    loginBackoffSeconds: int(env, 'LOGIN_BACKOFF_SECONDS', 60, 1, 86_400),
     listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 8, 1, 1_000_000),
     listingsOnSaleMax: int(env, 'LISTINGS_ON_SALE_MAX', 100, 1, 1_000_000),
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 50, 1, 1_000_000),

@@ -68,14 +68,16 @@ describe('SMS codes', () => {
   });
 
   it('caps the codes of a number per day and lets it ask again the next day', async () => {
-    s.clock.now = Date.UTC(2027, 0, 10, 1, 0, 0) / 1000; // 09:00 in China
+    const server = await testServer({}, { SMS_PER_CALLER_HOUR: '100', SMS_CHALLENGE_AFTER: '100' });
+    onTestFinished(() => server.app.close());
+    server.clock.now = Date.UTC(2027, 0, 10, 1, 0, 0) / 1000; // 09:00 in China
     for (let i = 0; i < 10; i++) {
-      expect(await s.call('index/getcode', { tel: TEL })).toMatchObject({ code: 200 });
-      s.clock.now += 61;
+      expect(await server.call('index/getcode', { tel: TEL })).toMatchObject({ code: 200 });
+      server.clock.now += 61;
     }
-    expect(await s.call('index/getcode', { tel: TEL })).toMatchObject({ code: 500, data: '今日获取验证码次数已达上限，请明天再试' });
-    s.clock.now = Date.UTC(2027, 0, 10, 16, 0, 1) / 1000; // just past midnight in China
-    expect(await s.call('index/getcode', { tel: TEL })).toMatchObject({ code: 200 });
+    expect(await server.call('index/getcode', { tel: TEL })).toMatchObject({ code: 500, data: '今日获取验证码次数已达上限，请明天再试' });
+    server.clock.now = Date.UTC(2027, 0, 10, 16, 0, 1) / 1000; // just past midnight in China
+    expect(await server.call('index/getcode', { tel: TEL })).toMatchObject({ code: 200 });
   });
 
   it('accepts a code for five minutes', async () => {
@@ -84,32 +86,35 @@ describe('SMS codes', () => {
     expect(await s.call('index/login', { tel: TEL, code: lastCode() })).toMatchObject({ code: 500, data: '验证码已过期，请重新获取' });
   });
 
-  it('voids a code after five wrong tries, even for the right code', async () => {
+  it('keeps a code after wrong tries: the caller waits, twice as long each time, and the code still works', async () => {
     await s.call('index/getcode', { tel: TEL });
     const code = lastCode();
-    for (let i = 1; i <= 4; i++) {
-      expect(await s.call('index/login', { tel: TEL, code: wrong(code) })).toMatchObject({ code: 500, data: '验证码错误' });
-    }
-    expect(await s.call('index/login', { tel: TEL, code: wrong(code) })).toMatchObject({ code: 500, data: '验证码错误次数过多，请重新获取' });
-    expect(await s.call('index/login', { tel: TEL, code })).toMatchObject({ code: 500, data: '验证码错误次数过多，请重新获取' });
-    s.clock.now += 60;
-    expect((await login()).token).toMatch(/^[0-9a-f]{64}$/);
+    for (let i = 1; i <= 5; i++) expect(await s.call('index/login', { tel: TEL, code: wrong(code) })).toMatchObject({ code: 500, data: '验证码错误' });
+    expect(await s.call('index/login', { tel: TEL, code })).toMatchObject({ code: 500, data: '验证码错误次数过多，请稍后再试' });
+    s.clock.now += 59;
+    expect(await s.call('index/login', { tel: TEL, code })).toMatchObject({ code: 500, data: '验证码错误次数过多，请稍后再试' });
+    s.clock.now += 1;
+    expect(await s.call('index/login', { tel: TEL, code: wrong(code) })).toMatchObject({ code: 500, data: '验证码错误' });
+    s.clock.now += 119;
+    expect(await s.call('index/login', { tel: TEL, code })).toMatchObject({ code: 500, data: '验证码错误次数过多，请稍后再试' });
+    s.clock.now += 1;
+    expect(await s.call('index/login', { tel: TEL, code })).toMatchObject({ code: 200 });
   });
 
-  it('uses a code once, and a new code replaces the older one', async () => {
+  it('uses a code once, and a caller’s new code replaces its older one', async () => {
     await s.call('index/getcode', { tel: TEL });
     const first = lastCode();
     s.clock.now += 60;
     await s.call('index/getcode', { tel: TEL });
     const second = lastCode();
-    if (first !== second) expect(await s.call('index/login', { tel: TEL, code: first })).toMatchObject({ code: 500, data: '验证码错误' });
+    if (first !== second) expect(await s.call('index/login', { tel: TEL, code: first })).toMatchObject({ code: 500, data: '验证码已失效，请重新获取' });
     expect(await s.call('index/login', { tel: TEL, code: second })).toMatchObject({ code: 200 });
     expect(await s.call('index/login', { tel: TEL, code: second })).toMatchObject({ code: 500, data: '验证码已失效，请重新获取' });
   });
 
   it('does not accept a login code sent to another number', async () => {
     await s.call('index/getcode', { tel: '13912345679' });
-    expect(await s.call('index/login', { tel: TEL, code: lastCode('13912345679') })).toMatchObject({ code: 500, data: '请先获取验证码' });
+    expect(await s.call('index/login', { tel: TEL, code: lastCode('13912345679') })).toMatchObject({ code: 500, data: '验证码错误' });
   });
 
   it('lets the user ask again at once when the provider could not send', async () => {
@@ -148,26 +153,6 @@ describe('SMS limits beyond the number', () => {
     server.clock.now += 3600;
     expect(await ask(server, '13700009998', '203.0.113.5')).toMatchObject({ code: 200 });
     expect(server.smsLines).toHaveLength(5);
-  });
-
-  it('sends at most SMS_PER_MINUTE codes a minute in all', async () => {
-    const server = await limited({ SMS_PER_MINUTE: '3' });
-    const tels = numbers(5);
-    for (const [i, tel] of tels.slice(0, 3).entries()) expect(await ask(server, tel, `198.51.100.${i + 1}`)).toMatchObject({ code: 200 });
-    expect(await ask(server, tels[3], '198.51.100.9')).toEqual(refusal(SMS_REFUSALS.busy));
-    server.clock.now += 60;
-    expect(await ask(server, tels[3], '198.51.100.9')).toMatchObject({ code: 200 });
-    expect(server.smsLines).toHaveLength(4);
-  });
-
-  it('does not let a stranger use up the daily allowance of someone else’s number', async () => {
-    const server = await limited({ SMS_PER_CALLER_HOUR: '100' });
-    for (let i = 0; i < 10; i++) {
-      expect(await ask(server, TEL, '203.0.113.5')).toMatchObject({ code: 200 });
-      server.clock.now += 61;
-    }
-    expect(await ask(server, TEL, '203.0.113.5')).toEqual(refusal(SMS_REFUSALS.numberDay));
-    expect(await ask(server, TEL, '198.51.100.7')).toMatchObject({ code: 200 });
   });
 
   it.each([
@@ -366,12 +351,12 @@ describe('rebinding the phone number', () => {
     expect(await s.call('Users/edittel', { tel: TEL }, token)).toMatchObject({ code: 500, data: '新手机号不能与当前手机号相同' });
     const other = await s.tokenFor(await addUser(s));
     await s.call('Users/edittel', { tel: NEW }, other);
-    expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 500, data: '请先获取验证码' });
+    expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
   });
 
   it('does not take a login code for a rebinding', async () => {
     await s.call('index/getcode', { tel: NEW });
-    expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 500, data: '请先获取验证码' });
+    expect(await s.call('Users/edittelsave', { tel: NEW, code: lastCode(NEW) }, token)).toMatchObject({ code: 500, data: '验证码错误' });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AnswerShape, DataOf, Endpoint, FieldsOf, ServerReply, UploadEndpoint } from '@vesmo/contract';
+import type { AnswerShape, DataOf, Endpoint, FieldsOf, ServerReply, UploadEndpoint, WorkChallenge } from '@vesmo/contract';
 import { API_PREFIX, isNotLoggedIn } from '@vesmo/contract';
 import { config, type UploadAddress } from './config';
 import { useStore } from './store';
@@ -135,6 +135,8 @@ export interface CallOptions {
   /** Sends this file as a multipart upload, under `fileField` ("file" unless given). */
   file?: Blob;
   fileField?: string;
+  /** Solves the proof-of-work challenge a refusal may carry; the call then goes once more with the answer as `altcha`. */
+  challenge?: (asked: WorkChallenge) => Promise<string | null>;
 }
 
 /** A call whose failure shows nothing at all: no toast, no prompt; the data or null. */
@@ -164,6 +166,10 @@ export async function call<P extends CallPath>(path: P, fields?: CallFields<P>, 
   }
   if (!reply || typeof reply !== 'object') return null;
   if (reply.code === 500) {
+    if (reply.challenge && options.challenge) {
+      const altcha = await options.challenge(reply.challenge);
+      return altcha === null ? null : call(path, { ...fields, altcha } as CallFields<P>, { ...options, challenge: undefined });
+    }
     const refusal = options.refusal ?? 'data';
     if (refusal !== 'none') api.msg(refusal === 'msg' ? reply.msg : reply.data);
     return null;

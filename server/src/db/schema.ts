@@ -188,7 +188,31 @@ export interface SmsCodesTable {
   caller: Generated<string>;
   tries: Generated<number>;
   state: Generated<'open' | 'used' | 'replaced' | 'locked'>;
+  /** 1 when the caller had logged in with the number before it asked: the owner's allowance. */
+  known: Generated<number>;
   created_at: number;
+  expires_at: number;
+}
+
+/** A caller (see `callerKey`) that logged in with a number. */
+export interface SmsKnownCallersTable {
+  tel: string;
+  caller: string;
+  last_at: number;
+}
+
+/** Wrong codes of one caller or one number (`key`), and until when its tries are not checked. */
+export interface LoginTriesTable {
+  key: string;
+  failures: number;
+  first_at: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+/** A proof-of-work challenge already used, kept until it expires. */
+export interface SmsChallengesSpentTable {
+  signature: string;
   expires_at: number;
 }
 
@@ -384,6 +408,9 @@ export interface Schema {
   notices: NoticesTable;
   payments: PaymentsTable;
   sms_codes: SmsCodesTable;
+  sms_known_callers: SmsKnownCallersTable;
+  login_tries: LoginTriesTable;
+  sms_challenges_spent: SmsChallengesSpentTable;
   feedback: FeedbackTable;
   articles: ArticlesTable;
   reports: ReportsTable;

@@ -1,26 +1,33 @@
+import type { WorkChallenge } from '@vesmo/contract';
+
 /** A refusal the user is told about: answered as { code: 500, data: reason, msg: reason }. */
 export class Refusal extends Error {
-  constructor(public readonly reason: string) {
+  constructor(
+    public readonly reason: string,
+    /** A proof-of-work challenge whose solution would have the call taken. */
+    public readonly challenge?: WorkChallenge,
+  ) {
     super(reason);
   }
 }
 
-export function refuse(reason: string): never {
-  throw new Refusal(reason);
+export function refuse(reason: string, challenge?: WorkChallenge): never {
+  throw new Refusal(reason, challenge);
 }
 
 export interface Envelope {
   code: number;
   data: unknown;
   msg: string;
+  challenge?: WorkChallenge;
 }
 
 export function ok(data: unknown, msg = ''): Envelope {
   return { code: 200, data, msg: msg || (typeof data === 'string' ? data : '') };
 }
 
-export function refused(reason: string): Envelope {
-  return { code: 500, data: reason, msg: reason };
+export function refused(reason: string, challenge?: WorkChallenge): Envelope {
+  return challenge ? { code: 500, data: reason, msg: reason, challenge } : { code: 500, data: reason, msg: reason };
 }
 
 /** The whole body of the answer to a call that needs a login and has none. */

@@ -77,7 +77,7 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
     const result = await run();
     return result instanceof Answer ? result.envelope : ok(result ?? null);
   } catch (error) {
-    if (error instanceof Refusal) return refused(error.reason);
+    if (error instanceof Refusal) return refused(error.reason, error.challenge);
     throw error;
   }
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { keptSecret } from '../secretFile.ts';
 import type { PaymentOrder } from '@vesmo/contract';
 import { inTransaction, type Db } from '../db/database.ts';
 import { refuse } from '../http/reply.ts';
@@ -152,25 +151,7 @@ export const SECRET_FILE = 'payment-notify.secret';
  * the data folder (so instances sharing it agree, and no secret is built into the code).
  */
 export function notifySecret(settings: { paymentNotifySecret: string; dataDir: string }): string {
-  if (settings.paymentNotifySecret) return settings.paymentNotifySecret;
-  const file = path.join(settings.dataDir, SECRET_FILE);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  if (!fs.existsSync(file)) {
-    // Written whole under another name, then linked into place: an instance starting at the same
-    // moment either makes it or reads the one made, never half of one.
-    const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(draft, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-    try {
-      fs.linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.rmSync(draft, { force: true });
-    }
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 32) throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
-  return secret;
+  return settings.paymentNotifySecret || keptSecret(settings.dataDir, SECRET_FILE);
 }
 
 export type NotifyOutcome =

@@ -6,7 +6,7 @@ import { inTransaction } from '../db/database.ts';
 import { createSession, endSession, endSessions, sessionOfToken } from '../auth/sessions.ts';
 import { receiveUpload } from '../providers/storage/intake.ts';
 import { PROVINCES, isProvince } from '../data/provinces.ts';
-import { CODE_REASONS, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
+import { CODE_REASONS, rememberCaller, sendCode, useCode, type CodeCheck } from '../account/sms.ts';
 import { AGE_MAX, AGE_MIN, checkNickname, hasProfile, isUniqueViolation, moveTel, telOf } from '../account/profileEdits.ts';
 import { ownProfile } from '../users/ownProfile.ts';
 import { updateInfo } from '../db/settingsStore.ts';
@@ -48,17 +48,19 @@ const routes: RouteModule = (r) => {
 
   r.open('index/getloginsrc', () => textAnswer(TEXTS.loginBackground));
 
+  // The caller is the connecting address, or behind a proxy named by TRUST_PROXY the address it forwards.
   r.open('index/getcode', async ({ body, now, request }) => {
-    const { tel } = body;
-    await sendCode(services, { tel, purpose: 'login', userId: null, caller: request.ip, now });
+    const { tel, altcha } = body;
+    await sendCode(services, { tel, purpose: 'login', userId: null, caller: request.ip, now, altcha });
     return '验证码已发送';
   });
 
-  r.open('index/login', async ({ body, now }) => {
+  r.open('index/login', async ({ body, now, request }) => {
     const { tel, code } = body;
     const outcome = await inTransaction(db, async (trx) => {
-      const check = await useCode(trx, { tel, purpose: 'login', userId: null, code, now });
+      const check = await useCode(trx, settings, { tel, purpose: 'login', userId: null, code, caller: request.ip, now });
       if (check !== 'ok') return { check } as const;
+      await rememberCaller(trx, tel, request.ip, now);
       // The first login of a number is its sign-up.
       const userId = await userForLogin(trx, tel, now);
       const token = await createSession(trx, userId, now, settings.sessionTtlDays);
@@ -126,9 +128,9 @@ const routes: RouteModule = (r) => {
   // Whether another account has the number is told only to whoever holds a code sent to it:
   // before that, a taken number and a free one get the same answer (and the same code).
   r.member('Users/edittel', async ({ body, userId, now, request }) => {
-    const { tel } = body;
+    const { tel, altcha } = body;
     if ((await telOf(db, userId)) === tel) refuse('新手机号不能与当前手机号相同');
-    await sendCode(services, { tel, purpose: 'rebind', userId, caller: request.ip, now });
+    await sendCode(services, { tel, purpose: 'rebind', userId, caller: request.ip, now, altcha });
     return '验证码已发送';
   });
 
@@ -136,9 +138,10 @@ const routes: RouteModule = (r) => {
     const { tel, code } = body;
     if ((await telOf(db, userId)) === tel) refuse('新手机号不能与当前手机号相同');
     const outcome = await inTransaction(db, async (trx): Promise<CodeCheck | 'taken'> => {
-      const check = await useCode(trx, { tel, purpose: 'rebind', userId, code, now });
+      const check = await useCode(trx, settings, { tel, purpose: 'rebind', userId, code, caller: request.ip, now });
       if (check !== 'ok') return check;
       if (!(await moveTel(trx, userId, tel))) return 'taken';
+      await rememberCaller(trx, tel, request.ip, now);
       // The number is the account's key: whoever logged in with the old one is logged out.
       await endSessions(trx, userId, (await sessionOfToken(trx, tokenOf(request), now))?.key ?? null);
       return 'ok';
