@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -61,42 +61,52 @@ const installable = VitePWA({
   },
 });
 
-/**
- * The splash and the circle tab are the first screen: their chunks and styles are announced in
- * the page itself, so the browser fetches them with the entry instead of after it. What Vite
- * already links is not announced again; styles are preloaded in the credentials mode in which
- * the loader then asks for them (crossorigin), or the browser fetches them twice.
- */
-const FIRST_SCREEN = ['src/pages/fuuscreen/fuuscreen.vue', 'src/pages/circle/circle.vue'];
 const FIRST_SCREEN_POSTS = /src[\\/](pages[\\/]circle[\\/]circle\.vue|components[\\/]post[\\/](PostCard\.vue|PostList\.vue|hosts\.ts)|composables[\\/]postThread\.ts)/;
-const preloadFirstScreen: Plugin = {
-  name: 'vesmo-preload-first-screen',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(html, ctx) {
-      const bundle = ctx.bundle ?? {};
-      const tags: HtmlTagDescriptor[] = [];
-      const linked = new Set([...html.matchAll(/<link\b[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]));
-      const seen = new Set<string>();
-      const link = (href: string, attrs: Record<string, string | boolean>) => {
-        if (linked.has(href)) return;
-        linked.add(href);
-        tags.push({ tag: 'link', attrs: { ...attrs, crossorigin: true, href }, injectTo: 'head' });
-      };
-      const announce = (fileName: string) => {
-        const chunk = bundle[fileName];
-        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || seen.has(fileName)) return;
-        seen.add(fileName);
-        link(`/${fileName}`, { rel: 'modulepreload' });
-        for (const css of chunk.viteMetadata?.importedCss ?? []) link(`/${css}`, { rel: 'preload', as: 'style' });
-        for (const dep of chunk.imports) announce(dep);
-      };
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && FIRST_SCREEN.some((f) => chunk.facadeModuleId?.endsWith(f))) announce(chunk.fileName);
-      }
-      return tags;
+const APP_VERSION = process.env.VESMO_APP_VERSION ?? '1.0.0';
+
+/**
+ * The update check asked as the page is parsed (early-check.js, inline at the top of the head):
+ * the splash's first answer does not wait for the scripts. The server allows it by its hash.
+ */
+function earlyCheck(): Plugin {
+  let serverUrl = '';
+  return {
+    name: 'vesmo-early-check',
+    apply: 'build',
+    configResolved(config) {
+      serverUrl = (config.env.VITE_SERVER_URL as string | undefined) ?? '';
     },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        const source = fs.readFileSync(fileURLToPath(new URL('./early-check.js', import.meta.url)), 'utf8');
+        const code = source
+          .replace(/^(\/\/.*|\/\*.*\*\/)\n/gm, '')
+          .replaceAll('__APP_VERSION__', JSON.stringify(APP_VERSION))
+          .replaceAll('__SERVER_URL__', JSON.stringify(serverUrl));
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+/**
+ * Which chunk holds each page (.vite/page-chunks.json), for the size budget: a page inside a
+ * shared chunk (the circle tab's) has no line of its own in Vite's manifest.
+ */
+const pageChunks: Plugin = {
+  name: 'vesmo-page-chunks',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const pages: Record<string, { file: string; entry: boolean }> = {};
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk') continue;
+      for (const id of chunk.moduleIds) {
+        const m = /src[\\/](pages[\\/][^\\/]+[\\/][^\\/?]+)\.vue$/.exec(id);
+        if (m) pages[m[1].replace(/\\/g, '/')] = { file: chunk.fileName, entry: chunk.isEntry };
+      }
+    }
+    this.emitFile({ type: 'asset', fileName: '.vite/page-chunks.json', source: JSON.stringify(pages, null, 1) });
   },
 };
 
@@ -119,12 +129,12 @@ const precompressed = compression({
 });
 
 export default defineConfig({
-  plugins: [vue(), noThirdPartyFonts, preloadFirstScreen, installable, precompressed],
+  plugins: [vue(), noThirdPartyFonts, earlyCheck(), pageChunks, installable, precompressed],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.VESMO_APP_VERSION ?? '1.0.0'),
+    __APP_VERSION__: JSON.stringify(APP_VERSION),
     // The client makes sure of what the contract says of an answer's lists without carrying
     // the schemas (they would double the first screen's script).
     __ANSWER_SHAPES__: JSON.stringify(answerShapes()),
@@ -135,12 +145,18 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The circle tab's chunk keeps the post card and thread, and what they stand on, although
-          // the home pages use them too: split out, they cost the first screen more requests and
-          // more bytes than its budget allows.
+          // What the entry loads at start is one chunk with it: the splash runs once it has arrived.
+          // The circle tab's chunk keeps the post card and thread, and what they stand on (beyond
+          // the entry), although the home pages use them too: split out, they cost the first
+          // screen more requests and more bytes than its budget allows. It loads while the splash
+          // shows, after the entry.
           // The order pages' small shared pieces travel as one chunk: apart, each would add its
           // names to the first screen's map of what the pages load.
-          groups: [{ name: 'circle', test: FIRST_SCREEN_POSTS }, { name: 'orders', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/ }],
+          groups: [
+            { name: 'app', tags: ['$initial'], priority: 3 },
+            { name: 'circle', test: FIRST_SCREEN_POSTS, priority: 2 },
+            { name: 'orders', test: /components\/goods\/(Order\w*\.vue|orderTexts\.ts|TradeNotice\.vue)/, priority: 1 },
+          ],
         },
       },
     },

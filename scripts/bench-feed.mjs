@@ -5,10 +5,12 @@
 //            miss, a write every 100 ms (SQLite), without and with a browser's Accept-Encoding,
 //            against a bare Fastify route answering the same bytes
 //   writes   50 writers commenting, against the server folder given as --base
+//   directory `index/index` on a crowd of seed-scale.mjs, beside the server folder given as
+//            --directory-base on a copy of the same database, against a bare route
 // (and any other module there: each is a case, run by default).
 //
-//   node scripts/bench-feed.mjs [--case feed,writes,…] [--engines sqlite,postgres] [--server DIR]
-//                               [--base DIR] [--write-engines sqlite] [--seconds N] [--connections N]
+//   node scripts/bench-feed.mjs [--case feed,writes,…] [--engines sqlite,postgres] [--encodings none,browser,br,gzip] [--server DIR]
+//                               [--base DIR] [--directory-base DIR] [--write-engines sqlite] [--seconds N] [--connections N]
 //
 // --server is the server folder measured (default: this repository's server/; give another
 // checkout's to measure it). Every server runs in its own process on a fresh seeded database.
@@ -28,8 +30,10 @@ const { values: args } = parseArgs({
   options: {
     case: { type: 'string', default: CASES.join(',') },
     engines: { type: 'string', default: 'sqlite,postgres' },
+    encodings: { type: 'string', default: 'none,browser' },
     server: { type: 'string', default: path.resolve(import.meta.dirname, '../server') },
     base: { type: 'string' },
+    'directory-base': { type: 'string' },
     'write-engines': { type: 'string', default: 'sqlite' },
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },

@@ -2,7 +2,9 @@
 //   the first screen — everything the browser fetches from opening the start address until the
 //   circle tab shows (entry, splash, circle tab, their chunks and styles, as the browser loads
 //   them) — ≤ 60 KiB gzipped JS and ≤ 12 KiB gzipped CSS, with no font;
-//   every page chunk ≤ 30 KiB gzipped (from Vite's manifest).
+//   every page's chunk ≤ 30 KiB gzipped, and loaded lazily — the circle tab's too, which shares
+//   its chunk with the post card and thread — except the splash, which comes with the entry
+//   (which chunk holds each page: .vite/page-chunks.json, written by the build).
 // The browser is the system's Chromium; the built files are served to it straight from
 // app/dist, and the few start-up calls get small answers (no server needed).
 import fs from 'node:fs';
@@ -13,12 +15,14 @@ import { GUEST_START, ORIGIN, openBuiltApp } from './lib/built-app.mjs';
 const KiB = 1024;
 const BUDGET = { firstJs: 60 * KiB, firstCss: 12 * KiB, page: 30 * KiB };
 const dist = path.resolve(import.meta.dirname, '../app/dist');
-const manifestFile = path.join(dist, '.vite/manifest.json');
-if (!fs.existsSync(manifestFile)) {
+const pagesFile = path.join(dist, '.vite/page-chunks.json');
+if (!fs.existsSync(pagesFile)) {
   console.error('budget: no build found; run `npm run build` first');
   process.exit(1);
 }
-const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+const pageChunks = JSON.parse(fs.readFileSync(pagesFile, 'utf8'));
+/** The one page that comes with the entry: the first page of every start. */
+const ENTRY_PAGE = 'pages/fuuscreen/fuuscreen';
 const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length;
 const fmt = (n) => `${(n / KiB).toFixed(1)} KiB`;
 const failures = [];
@@ -54,15 +58,21 @@ for (const f of css) {
   if (/@font-face/.test(fs.readFileSync(path.join(dist, f), 'utf8'))) failures.push(`first screen CSS ${f} carries a font`);
 }
 
-const pages = Object.keys(manifest).filter((k) => /src\/pages\/[^/]+\/[^/]+\.vue$/.test(k));
+const pages = Object.keys(pageChunks).sort();
 let largest = 0;
-for (const key of pages) {
-  const size = gz(manifest[key].file);
+for (const page of pages) {
+  const { file, entry } = pageChunks[page];
+  if (entry) {
+    if (page !== ENTRY_PAGE) failures.push(`${page} comes with the entry instead of its own lazily loaded chunk`);
+    continue;
+  }
+  const size = gz(file);
   largest = Math.max(largest, size);
-  if (!manifest[key].isDynamicEntry) failures.push(`${key} is not a lazily loaded chunk`);
-  if (size > BUDGET.page) failures.push(`${key}: ${fmt(size)} > ${fmt(BUDGET.page)}`);
+  if (size > BUDGET.page) failures.push(`${page} (${file}): ${fmt(size)} > ${fmt(BUDGET.page)}`);
 }
-console.log(`${pages.length} page chunks, largest ${fmt(largest)} (budget ${fmt(BUDGET.page)} each)`);
+const circle = pageChunks['pages/circle/circle'];
+if (!circle) failures.push('no chunk holds the circle tab');
+console.log(`${pages.length} pages, ${new Set(pages.map((p) => pageChunks[p].file)).size} chunks, largest ${fmt(largest)} (budget ${fmt(BUDGET.page)} each); the circle tab's: ${circle ? `${fmt(gz(circle.file))} ${circle.file}` : 'none'}`);
 if (failures.length) {
   for (const f of failures) console.error(`budget exceeded: ${f}`);
   process.exit(1);

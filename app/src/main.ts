@@ -8,11 +8,14 @@ import { onAppHide, onAppShow, onLaunch } from './app/hooks';
 import { createNavigator } from './platform/navigation';
 import { TransportError } from './services/api';
 import { wirePlatform } from './app/wiring';
-import { prefetchRegions } from './composables/regions';
-import { rememberStartLink } from './app/startLink';
+import { adoptEarlyAsk } from './services/held';
+import { rememberStartLink, startLinkPath } from './app/startLink';
 import { registerServiceWorker } from './app/serviceWorker';
 import './app/theme.css';
 import './app/base.css';
+
+// The update check index.html asked as it was parsed: the splash takes its answer.
+adoptEarlyAsk();
 
 // Entry wiring: the store, the page stack and the shared components, then the app hooks.
 const pinia = createPinia();
@@ -31,9 +34,11 @@ rememberStartLink();
 onLaunch();
 void onAppShow();
 void nav.reLaunch({ url: ENTRY_PAGE });
-// While the splash shows: the circle tab's code and its province list, so its first picture comes early.
+// While the splash shows: the circle tab's code (the splash's own came with this entry), and
+// that of the page a shared address opens over it.
 void pageLoaders['pages/circle/circle']?.().catch(() => {});
-prefetchRegions();
+const linked = startLinkPath();
+if (linked) void pageLoaders[linked]?.().catch(() => {});
 registerServiceWorker();
 app.mount('#app');
 

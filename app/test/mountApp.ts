@@ -10,6 +10,7 @@ import { pageLoaders } from '@/app/pageComponents';
 import { registerComponents } from '@/app/components';
 import { createNavigator, navigator, type Navigator } from '@/platform/navigation';
 import { useStore } from '@/services/store';
+import { dropHeld } from '@/services/held';
 
 /**
  * The real app (page stack, tab bar, shared components, store) mounted in document.body,
@@ -133,6 +134,7 @@ export function usePageTest(): FakeServer {
   let current: FakeServer | null = null;
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
+    dropHeld();
     current = fakeServer();
   });
   afterEach(() => {

@@ -17,6 +17,7 @@ beforeAll(async () => {
     import('@/components/filter/EncounterFilter.vue'),
     import('@/components/filter/SliderRange.vue'),
     import('@/components/post/PostThreadLayers.vue'),
+    import('@/components/feedback/UpdatePrompt.vue'),
   ]);
 });
 

@@ -38,7 +38,8 @@ describe('cold start', () => {
   it('goes on as a guest 2 s after the checks when no token is stored', async () => {
     server.on('Users/detail', 404).on('Unit/getupdateios', ok({ zdstatus: 2 }));
     await coldStart();
-    expect(server.paths()).toEqual(['Unit/getupdateios', 'Users/detail']);
+    // Then what the circle tab shows first (firstScreen.test.ts).
+    expect(server.paths().slice(0, 2)).toEqual(['Unit/getupdateios', 'Users/detail']);
     expect(server.calls[0].body).toEqual({ version: '1.0.0' });
     expect(server.calls[1].token).toBeNull();
     await vi.advanceTimersByTimeAsync(1999);
@@ -115,7 +116,7 @@ describe('cold start', () => {
     setUserAgent(ANDROID);
     server.on('Unit/getupdate', ok({ zdstatus: 2 })).on('Users/detail', 404);
     await coldStart();
-    expect(server.paths()).toEqual(['Unit/getupdate', 'Users/detail']);
+    expect(server.paths().slice(0, 2)).toEqual(['Unit/getupdate', 'Users/detail']);
   });
 });
 

@@ -1,7 +1,8 @@
 // The feed's first page (`Newsall/lists`, page 0, as a guest) on each engine: read from the
 // cache, every read a miss (READ_CACHE_ENTRIES=0), and on SQLite with a comment written every
-// 100 ms (each one ends the kept pages); each without and with a browser's Accept-Encoding,
-// against a bare route answering the same bytes uncompressed.
+// 100 ms (each one ends the kept pages); each without and with a browser's Accept-Encoding
+// (--encodings none,browser; `br` or `gzip` sends that one alone), against a bare route
+// answering the same bytes uncompressed.
 import { BROWSER_ENCODING, load } from './harness.mjs';
 
 export const FEED = '/api/Newsall/lists';
@@ -51,8 +52,8 @@ export default {
       for (const s of [bare, cached, miss]) await bench.rate({ url: s.url, route: FEED, body: FEED_BODY, duration: 3 });
       const token = engine === 'sqlite' ? await demoToken(bench, cached) : null;
       for (const [reads, server] of modes) {
-        for (const encoding of ['none', 'browser']) {
-          const headers = encoding === 'browser' ? { 'accept-encoding': BROWSER_ENCODING } : {};
+        for (const encoding of (bench.args.encodings ?? 'none,browser').split(',')) {
+          const headers = encoding === 'none' ? {} : { 'accept-encoding': encoding === 'browser' ? BROWSER_ENCODING : encoding };
           const wire = await bench.post(server.url, FEED, FEED_BODY, headers);
           const baseline = await bench.rate({ url: bare.url, route: FEED, body: FEED_BODY });
           const stop = reads === 'write/100ms' ? writeEvery(bench, server, token, page.data[0].id, 100) : null;

@@ -8,6 +8,8 @@ import { createBus, type PushBus } from './bus.ts';
 import { dayIncome } from './earnings/bill.ts';
 import { seedDemoWorld } from './demo/index.ts';
 import { createRoutes } from './http/routes.ts';
+import { COMPRESS_FROM_BYTES, compressAnswers } from './http/compression.ts';
+import { API_PREFIX } from '@vesmo/contract';
 import { proxyTrust } from './http/caller.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { refused } from './http/reply.ts';
@@ -21,7 +23,7 @@ import { UploadGate } from './providers/storage/gate.ts';
 import { openFileStore } from './providers/storage/objects.ts';
 import { sessionLive, sessionOfToken } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
-import { registerStatic } from './static.ts';
+import { inlineScriptSources, registerStatic } from './static.ts';
 import type { Log } from './log.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -71,8 +73,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   };
   const store = await openStore(
     settings.databaseUrl
-      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, log }
-      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db') },
+      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, log, cacheEntries: settings.readCacheEntries }
+      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'), cacheEntries: settings.readCacheEntries },
   );
   const { db } = store;
   const sessions = { ofToken: (token: string) => sessionOfToken(db, token, settings.now()), live: (key: string) => sessionLive(db, key, settings.now()) };
@@ -103,8 +105,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     log,
   };
 
-  // Answers of more than a kilobyte go out compressed (JSON lists, the client's files without a twin).
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Answers of more than a kilobyte go out compressed: the calls' JSON at a fast level as each is
+  // made (kept ones were compressed when kept), the client's files without a twin by the plugin.
+  compressAnswers(app, API_PREFIX);
+  await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip'] });
 
   // Uploads are read by the handlers that want them (request.file()), within these limits.
   await app.register(multipart, {
@@ -120,7 +124,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptSources(settings.clientDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...bucket],
         mediaSrc: ["'self'", 'blob:', ...bucket],

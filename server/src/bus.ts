@@ -1,13 +1,15 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import { describeDbError, type Store } from './db/database.ts';
+import { CHANGE_CHANNEL, coalesced, describeDbError, type Store } from './db/database.ts';
 import type { Log } from './log.ts';
 import type { Push } from './pushes.ts';
 
 /**
  * The way a push reaches the sockets. On SQLite there is one server, so a push is delivered
  * in the process. On PostgreSQL several servers may share the database: a push is a NOTIFY on
- * one channel, and every server (the sender too) delivers it to the sockets it holds.
+ * one channel, and every server (the sender too) delivers it to the sockets it holds. The same
+ * connection hears the other servers' commits (`CHANGE_CHANNEL`), which end what the store's
+ * read cache keeps; while it cannot hear, the cache keeps nothing.
  */
 export const PUSH_CHANNEL = 'vesmo_push';
 
@@ -30,6 +32,7 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
   const described = (error: unknown) => describeDbError(error, url);
 
   const onNotification = (message: pg.Notification) => {
+    if (message.channel === CHANGE_CHANNEL) return store.changes.heard(message.payload ?? '');
     if (message.channel !== PUSH_CHANNEL || !message.payload) return;
     try {
       const { u, t } = JSON.parse(message.payload) as { u: unknown; t: unknown };
@@ -47,6 +50,7 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
       // Only the listening client is mended here; a failure while connecting rejects listen().
       if (client !== c) return;
       client = null;
+      store.changes.hearing(null);
       void c.end().catch(() => {});
       log.error(`push bus: the listening connection was lost (${described(error)}); pushes made elsewhere wait until it is back`);
       relisten(1);
@@ -54,6 +58,7 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
     try {
       await c.connect();
       await c.query(`LISTEN ${PUSH_CHANNEL}`);
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
     } catch (error) {
       await c.end().catch(() => {});
       throw error;
@@ -63,6 +68,8 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
       return;
     }
     client = c;
+    // A query answered on the listening connection comes after every notice committed before it.
+    store.changes.hearing(coalesced(async () => void (await c.query('select 1'))));
   };
 
   const relisten = (attempt: number) => {
@@ -98,6 +105,7 @@ export function createBus(store: Store, deliver: Push, log: Log, url?: string): 
     ready: listen(),
     async close() {
       closed = true;
+      store.changes.hearing(null);
       await sending;
       await client?.end().catch(() => {});
       client = null;

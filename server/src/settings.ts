@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections of the PostgreSQL pool, per server. */
   dbPoolSize: number;
+  /** Hot reads each server keeps until the data changes; 0 keeps none. */
+  readCacheEntries: number;
   /** Where the built client lives; served at / when it exists. */
   clientDir: string;
   smsProvider: 'console';
@@ -207,6 +209,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir: env.DATA_DIR ? path.resolve(from, env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    readCacheEntries: int(env, 'READ_CACHE_ENTRIES', 256, 0, 100_000),
     clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),
     paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', ['sandbox'] as const),

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -30,6 +31,20 @@ export function clientCacheOf(urlPath: string): string {
   // The service worker and the page must be looked at again on every start, or an update never lands.
   if (urlPath === '/' || urlPath.endsWith('.html') || urlPath === '/sw.js' || urlPath.endsWith('.webmanifest')) return CACHE_HTML;
   return CACHE_OTHER;
+}
+
+/**
+ * The security policy's sources for the inline scripts of the built client's page (its early
+ * update check): one hash each, read when the server starts. Without a build, none.
+ */
+export function inlineScriptSources(clientDir: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(path.resolve(clientDir), 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
 export async function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings' | 'files'>): Promise<void> {

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Endpoint, FieldsOf, OrderSort } from '@vesmo/contract';
 import { addUser, dataOf, useTestServer, storedPicture } from './helper.ts';
 import { MARKET_PAGE_SIZE } from '../src/goods/market.ts';
 import { PRICE_MAX_FEN } from '../src/goods/listings.ts';
+import { tallyFromRows } from '../src/goods/reviewTally.ts';
 
 // These list more goods in an hour than a seller may by default (listing-limits.test.ts has the limits).
 const s = useTestServer({ listingsPerHour: 100 });
@@ -226,13 +228,14 @@ describe('the market and the goods detail', () => {
 });
 
 describe('reviews and couriers', () => {
-  it('counts the reviews of a seller\'s orders in the review tally', async () => {
+  it('counts a seller\'s graded reviews, and the "好评" of them, from the orders', async () => {
     const grades = [1, 1, 2, 0];
     for (const g of grades) {
       const { id } = await list();
       await s.exec("UPDATE orders SET sort = 'sort04', evaluate_tyoe = ? WHERE id = ?", g, id);
     }
-    expect(await s.row('SELECT total, good FROM seller_reviews WHERE user_id = ?', seller)).toEqual({ total: 3, good: 2 });
+    const { reviews, good } = tallyFromRows(sql.lit(seller));
+    expect(await s.db.selectNoFrom([reviews.as('reviews'), good.as('good')]).executeTakeFirstOrThrow()).toEqual({ reviews: 3, good: 2 });
   });
 
   it('lists the courier companies', async () => {

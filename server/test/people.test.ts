@@ -19,12 +19,9 @@ async function followers(userId: number, n: number) {
   }
 }
 
-/** Replaces the review tally with a table a test fills: (seller, total, good). */
+/** Sets the stored review counts of sellers: (seller, reviews, of them "好评"). */
 async function reviews(rows: [number, number, number][]) {
-  await s.exec('CREATE TABLE test_reviews (user_id INTEGER, total INTEGER, good INTEGER)');
-  await s.exec('DROP VIEW seller_reviews');
-  await s.exec('CREATE VIEW seller_reviews AS SELECT user_id, total, good FROM test_reviews');
-  for (const r of rows) await s.exec('INSERT INTO test_reviews VALUES (?, ?, ?)', ...r);
+  for (const [id, total, good] of rows) await s.exec('UPDATE users SET review_count = ?, good_review_count = ? WHERE id = ?', total, good, id);
 }
 
 describe('Newsall/newlists', () => {
@@ -114,6 +111,20 @@ describe('index/index', () => {
   ])('narrows to %s', async (_case, q, expected) => {
     await people();
     expect(names(await list('index/index', query(q)))).toEqual(expected);
+  });
+
+  it('stops answering a newcomer as one when the days are over, though nothing else changed', async () => {
+    const fresh = await addUser(s, { user_name: '刚来' });
+    await s.exec('UPDATE users SET created_at = ? WHERE id = ?', s.clock.now - NEWCOMER_DAYS * DAY + 10, fresh);
+    const flagged = async (q: Partial<FieldsOf<'index/index'>>) => (await list('index/index', query(q))).map((e) => [e.user_name, e.is_new_user]);
+    for (const q of [{}, { isall: 0, is_new_user: 1 }] as const) expect(await flagged(q)).toEqual([['刚来', 1]]);
+    s.clock.now += 9;
+    expect(await flagged({})).toEqual([['刚来', 1]]);
+    s.clock.now += 1;
+    expect(await flagged({})).toEqual([['刚来', 0]]);
+    expect(await flagged({ isall: 0, is_new_user: 1 })).toEqual([]);
+    s.clock.now -= 1;
+    expect(await flagged({})).toEqual([['刚来', 1]]);
   });
 
   it('leaves out people without a profile and pages by `number`', async () => {

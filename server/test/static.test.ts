@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,6 +173,18 @@ describe('security headers', () => {
   ])('are the same on %s', async (_what, answer) => {
     const res = await answer();
     expect(securityOf(res.headers)).toEqual({ policy: POLICY, nosniff: 'nosniff', referrer: 'no-referrer', frame: 'DENY' });
+  });
+
+  it("allow the built page's own inline scripts by their hashes, read when the server starts", async () => {
+    const early = 'window.early = 1;';
+    const other = 'window.other = 2;';
+    fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><script>${early}</script><script src="/assets/index-3f2a.js"></script><script>${other}</script>`);
+    await s.app.close();
+    s = await testServer({ clientDir, dataDir: path.join(tmp, 'data') });
+    const hash = (code: string) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`;
+    for (const res of [await get('/'), await s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', payload: {} })]) {
+      expect(securityOf(res.headers).policy['script-src']).toBe(`'self' ${hash(early)} ${hash(other)}`);
+    }
   });
 
   it('add no other policy header of their own', async () => {

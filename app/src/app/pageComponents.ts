@@ -1,16 +1,18 @@
 import type { Component } from 'vue';
+import Splash from '../pages/fuuscreen/fuuscreen.vue';
 
 /**
  * Pages are found by their file: src/pages/<family>/<page>.vue is the page at
  * pages/<family>/<page> (the build lists the files in __PAGE_FILES__). Each becomes its own
- * lazily loaded chunk. The splash and the circle tab load with the first screen; the loaders of
- * all other pages come in one table on the first visit to one of them, so that the first screen
- * does not carry a line for every page of the app.
+ * lazily loaded chunk. The splash comes with the entry (it is always the first page, and a chunk
+ * of its own would cost the start a round trip); the circle tab's chunk loads while the splash
+ * shows; the loaders of all other pages come in one table on the first visit to one of them, so
+ * that the first screen does not carry a line for every page of the app.
  */
 type Loader = () => Promise<{ default: Component }>;
 
 const FIRST_SCREEN: Record<string, Loader> = {
-  'pages/fuuscreen/fuuscreen': () => import('../pages/fuuscreen/fuuscreen.vue'),
+  'pages/fuuscreen/fuuscreen': () => Promise.resolve({ default: Splash }),
   'pages/circle/circle': () => import('../pages/circle/circle.vue'),
 };
 

@@ -68,16 +68,19 @@ export const TAB_BAR: TabBarSettings = {
   // the theme colour itself.
   color: 'var(--vesmo-text-2)',
   selectedColor: 'var(--vesmo-orange-deep)',
+  iconColor: '#999999',
+  selectedIconColor: '#f3981b',
   backgroundColor: '#ffffff',
   borderColor: '#ffffff',
   height: 50,
   /** The tab that carries the unread red dot. */
   dotIndex: 2,
+  // The pictures' drawings (scripts/make-images.mjs), drawn in the page: the bar asks for nothing.
   tabs: [
-    { path: 'pages/circle/circle', text: '圈子', icon: 'circle.png', selectedIcon: 'circlesed.png' },
-    { path: 'pages/market/market', text: '邂逅', icon: 'market.png', selectedIcon: 'marketsed.png' },
-    { path: 'pages/msg/msg', text: '消息', icon: 'news.png', selectedIcon: 'newssed.png' },
-    { path: 'pages/my/my', text: '我的', icon: 'my.png', selectedIcon: 'mysed.png' },
+    { path: 'pages/circle/circle', text: '圈子', icon: 'circle.png', selectedIcon: 'circlesed.png', drawing: 'M3 12a9 9 0 1 0 18 0a9 9 0 1 0-18 0M8 12a4 4 0 1 0 8 0a4 4 0 1 0-8 0M12 3v5M12 16v5' },
+    { path: 'pages/market/market', text: '邂逅', icon: 'market.png', selectedIcon: 'marketsed.png', drawing: 'M12 20s-7-4.5-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.5-7 10-7 10z' },
+    { path: 'pages/msg/msg', text: '消息', icon: 'news.png', selectedIcon: 'newssed.png', drawing: 'M4 5h16v11H9l-5 4zM8 10h8M8 13h5' },
+    { path: 'pages/my/my', text: '我的', icon: 'my.png', selectedIcon: 'mysed.png', drawing: 'M8 8a4 4 0 1 0 8 0a4 4 0 1 0-8 0M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7' },
   ],
 };
 

@@ -49,6 +49,11 @@ export function rememberStartLink(loc: { pathname: string; hash: string; search:
   if (loc.pathname !== '/' && typeof history !== 'undefined') history.replaceState(null, '', '/');
 }
 
+/** The page path the start will open over the circle tab, or null. */
+export function startLinkPath(): string | null {
+  return pending && parseUrl(pending).path;
+}
+
 /** Called when the start-up has landed on the circle tab: opens the remembered page, once. */
 export function openStartLink(): void {
   const url = pending;

@@ -33,3 +33,31 @@ export const PICTURE_SIZES = {
   /** The pictures of the order cards. */
   thumb: '80px',
 } as const;
+
+/** How wide the pictures of a post show, by their number (imagetemple's layouts); undefined for none or more than four. */
+export function postPictureSizes(count: number): string | undefined {
+  return count >= 1 && count <= 4 ? PICTURE_SIZES[`count-${count}` as 'count-1'] : undefined;
+}
+
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Fetches a picture ahead, as an <img> with the same `sizes` will then ask for it (the same
+ * variant of its `srcset`), so it comes from the cache when the page shows it.
+ */
+export function warmPicture(src: string, sizes?: string): void {
+  if (!src || typeof Image === 'undefined') return;
+  const img = new Image();
+  img.decoding = 'async';
+  const srcset = sizes && pictureSrcset(src);
+  if (srcset && sizes) {
+    img.sizes = sizes;
+    img.srcset = srcset;
+  }
+  img.src = src;
+  // Decoded ahead too: the page's own <img> then paints it in its first frame.
+  img.decode?.().catch(() => {});
+  // Held until the page has shown them: a picture let go of may leave the memory cache.
+  warmed.push(img);
+  if (warmed.length > 40) warmed.shift();
+}

@@ -18,15 +18,18 @@ export function provinceNames(data: readonly (Partial<Province> | null)[]): stri
   return data.map((p) => (p && typeof p === 'object' ? p.name : undefined)).filter((n): n is string => typeof n === 'string' && n !== '');
 }
 
-/** The province names; null when the server named none (a refusal and "404" show nothing). */
-export async function loadProvinces(opts: { quiet?: boolean } = {}): Promise<string[] | null> {
-  const data = await call('index/provinces', {}, { quiet: opts.quiet ?? false, refusal: 'none', onGuest: () => {} });
+/**
+ * The province names; null when the server named none (a refusal and "404" show nothing).
+ * `held`: a first load, which takes the list asked for during the splash.
+ */
+export async function loadProvinces(opts: { quiet?: boolean; held?: boolean } = {}): Promise<string[] | null> {
+  const data = await call('index/provinces', {}, { quiet: opts.quiet ?? false, refusal: 'none', onGuest: () => {}, held: opts.held });
   const names = data && provinceNames(data);
   return names?.length ? names : null;
 }
 
 /** The filter wheel's rows: "全部" first; null when the server gave no list. */
-export async function loadRegions(opts: { quiet?: boolean } = {}): Promise<string[] | null> {
+export async function loadRegions(opts: { quiet?: boolean; held?: boolean } = {}): Promise<string[] | null> {
   const names = await loadProvinces(opts);
   return names && [ALL_REGIONS, ...names];
 }
@@ -35,21 +38,4 @@ export async function loadRegions(opts: { quiet?: boolean } = {}): Promise<strin
 export function regionValue(names: readonly string[], index: number): string {
   const name = names[index];
   return name === undefined || name === ALL_REGIONS ? ALL_VALUE : name;
-}
-
-let held: Promise<string[] | null> | null = null;
-
-/** Asks for the list now (during the splash) and holds the answer for the circle's first load. */
-export function prefetchRegions(): void {
-  if (held) return;
-  held = loadRegions();
-  // A failure is the taker's to handle; until then it is no unhandled rejection.
-  held.catch(() => {});
-}
-
-/** The held list once (see prefetchRegions), otherwise a fresh call. */
-export function takeRegions(): Promise<string[] | null> {
-  const early = held;
-  held = null;
-  return early ?? loadRegions();
 }

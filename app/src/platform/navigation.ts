@@ -35,12 +35,20 @@ export interface TabDef {
   text: string;
   icon: string;
   selectedIcon: string;
+  /**
+   * The icon drawn in the page itself (the `d` of a 24 × 24 line drawing, stroked in
+   * `iconColor` or `selectedIconColor`) instead of the pictures: no request at start.
+   */
+  drawing?: string;
 }
 
 /** The four-tab bar's look and tabs, handed to the navigator by the app. */
 export interface TabBarSettings {
   color: string;
   selectedColor: string;
+  /** The strokes of drawn icons, plain and selected. */
+  iconColor?: string;
+  selectedIconColor?: string;
   backgroundColor: string;
   borderColor: string;
   height: number;

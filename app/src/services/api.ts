@@ -4,6 +4,7 @@ import { config, type UploadAddress } from './config';
 import { useStore } from './store';
 import { hideLoading, modal, toast } from '@/platform/ui';
 import { activeNavigator, navigateTo, type PageInstance } from '@/platform/navigation';
+import { holdAnswer, takeAnswer } from './held';
 
 /** A call that got no usable answer: no connection, a time-out, a status other than 200. */
 export class TransportError extends Error {
@@ -15,6 +16,8 @@ type Fields = Record<string, unknown> | undefined;
 interface TransportOptions {
   /** A failed transport still rejects and hides the wait indicator, but tells the user nothing. */
   quiet?: boolean;
+  /** Takes the answer asked for ahead (`askAhead`) when one is held for these fields and this login. */
+  held?: boolean;
 }
 
 /**
@@ -61,6 +64,25 @@ function headers(json: boolean): Record<string, string> {
   return out;
 }
 
+function send(path: Endpoint, fields: unknown, quiet: boolean): Promise<string> {
+  return transport(config.baseUrl + API_PREFIX + path, { method: 'POST', headers: headers(true), body: JSON.stringify(fields ?? {}) }, quiet);
+}
+
+/**
+ * Asks now, for a page that will ask the same later with `held` (see services/held.ts): its
+ * answer is held for `uses` such calls. Answers the reply, for what is to be asked after it;
+ * a failure tells nobody.
+ */
+export async function askAhead<P extends Endpoint>(path: P, fields: FieldsOf<P>, uses = 1): Promise<ServerReply<DataOf<P>> | null> {
+  const body = send(path, fields, true);
+  holdAnswer(path, fields, useStore().token, body, uses);
+  try {
+    return JSON.parse(await body) as ServerReply<DataOf<P>>;
+  } catch {
+    return null;
+  }
+}
+
 /** The transport operations; pages call through `call`, which reads the answer. */
 export const api = {
   /**
@@ -70,11 +92,10 @@ export const api = {
   async post<P extends Endpoint>(path: P, fields?: FieldsOf<P>, opts: TransportOptions = {}): Promise<ServerReply<DataOf<P>>> {
     const token = useStore().token;
     const quiet = opts.quiet ?? false;
-    const body = await transport(config.baseUrl + API_PREFIX + path, {
-      method: 'POST',
-      headers: headers(true),
-      body: JSON.stringify(fields ?? {}),
-    }, quiet);
+    const ask = () => send(path, fields, quiet);
+    const early = opts.held ? takeAnswer(path, fields, token) : null;
+    // An ask ahead that failed leaves the page's own call to go out as it would have.
+    const body = early ? await early.catch(ask) : await ask();
     const reply = decode<DataOf<P>>(body, quiet);
     if (OWN_RECORD.includes(path)) {
       if (isNotLoggedIn(reply)) own = { id: '', token: '' };
@@ -132,6 +153,8 @@ export interface CallOptions {
   refusal?: 'data' | 'msg' | 'none';
   /** What "404" does instead of the login prompt (a no-op for a call that shows nothing). */
   onGuest?: () => unknown;
+  /** Takes an answer asked for ahead of this page's first load, when one is held for it. */
+  held?: boolean;
   /** Sends this file as a multipart upload, under `fileField` ("file" unless given). */
   file?: Blob;
   fileField?: string;
@@ -158,7 +181,7 @@ export async function call<P extends CallPath>(path: P, fields?: CallFields<P>, 
   const asker = activeNavigator()?.current();
   const reply: ServerReply<unknown> = options.file
     ? await api.upload(path as UploadEndpoint | UploadAddress, fields, options.file, options.fileField, { quiet })
-    : await api.post(path as Endpoint, fields as FieldsOf<Endpoint>, { quiet });
+    : await api.post(path as Endpoint, fields as FieldsOf<Endpoint>, { quiet, held: options.held });
   if (isNotLoggedIn(reply)) {
     if (options.onGuest) options.onGuest();
     else void loginPrompt(asker);

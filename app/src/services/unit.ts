@@ -53,12 +53,15 @@ export const unit = {
     return compressImage(file);
   },
 
-  /** The update check (below, iOS's); a guest gets it too, so "404" shows nothing. */
-  getupdate() {
-    return call('Unit/getupdate', { version: config.version }, { onGuest: () => {} });
+  /**
+   * The update check (below, iOS's); a guest gets it too, so "404" shows nothing. `held`: the
+   * start-up's check, which the page asked as it was parsed (index.html).
+   */
+  getupdate(opts: { held?: boolean } = {}) {
+    return call('Unit/getupdate', { version: config.version }, { onGuest: () => {}, held: opts.held });
   },
 
-  getupdateios() {
-    return call('Unit/getupdateios', { version: config.version }, { onGuest: () => {} });
+  getupdateios(opts: { held?: boolean } = {}) {
+    return call('Unit/getupdateios', { version: config.version }, { onGuest: () => {}, held: opts.held });
   },
 };

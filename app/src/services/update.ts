@@ -3,8 +3,8 @@ import { unit } from './unit';
 import { downloadFile, installUpdate, openAppStore, openURL, platformName, restartApp } from '@/platform/runtime';
 
 /** The update check of this platform; null when the server gave no record. */
-export async function checkUpdate(): Promise<UpdateInfo | null> {
-  return platformName() === 'Android' ? unit.getupdate() : unit.getupdateios();
+export async function checkUpdate(opts: { held?: boolean } = {}): Promise<UpdateInfo | null> {
+  return platformName() === 'Android' ? unit.getupdate(opts) : unit.getupdateios(opts);
 }
 
 export function isCurrent(info: UpdateInfo | null): boolean {

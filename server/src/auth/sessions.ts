@@ -1,3 +1,4 @@
+import { compiled } from '../db/compiled.ts';
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 
@@ -24,10 +25,12 @@ export interface Session {
 }
 
 /** The session a token opens, or null for a missing, unknown or expired token. */
+const SESSION = compiled((db, v: { key: string }) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.key));
+
 export async function sessionOfToken(db: Db, token: unknown, now: number): Promise<Session | null> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return null;
   const key = hashToken(token);
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', key).executeTakeFirst();
+  const [row] = await SESSION(db, { key });
   if (!row || row.expires_at <= now) return null;
   return { userId: row.user_id, key };
 }

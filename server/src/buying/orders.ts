@@ -7,6 +7,7 @@ import { yuan } from '../money.ts';
 import { addMoney } from '../users/money.ts';
 import { picturesOf, sellersOrder, stepOrder, type OrderRow } from '../goods/listings.ts';
 import { couriers } from '../goods/couriers.ts';
+import { countReview } from '../goods/reviewTally.ts';
 
 /**
  * After the sale: the buyer's orders, receipt and review, and the seller's shipping and answer.
@@ -69,7 +70,7 @@ export async function confirmReceipt(db: Db, id: number, buyerId: number, now: n
   });
 }
 
-/** The buyer reviews a received order, once. Answers the seller's id. */
+/** The buyer reviews a received order, once, counted for the seller in the same transaction. Answers the seller's id. */
 export async function reviewOrder(db: Db, id: number, buyerId: number, grade: 1 | 2 | 3, text: string, now: number): Promise<number> {
   return inTransaction(db, async (trx) => {
     const row = await buyersOrder(trx, id, buyerId);
@@ -82,6 +83,7 @@ export async function reviewOrder(db: Db, id: number, buyerId: number, grade: 1 
       .where('evaluate_tyoe', '=', 0)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) refuse('您已评价过该订单');
+    await countReview(trx, row.seller_id, grade);
     return row.seller_id;
   });
 }

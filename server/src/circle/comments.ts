@@ -1,3 +1,4 @@
+import { compiled } from '../db/compiled.ts';
 import { sql, type NotNull } from 'kysely';
 import type { Comment } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
@@ -84,16 +85,16 @@ export async function describeComment(db: Db, id: number): Promise<Comment | und
  * the author wrote it, in the author's heat. Runs inside the caller's transaction; the caller has
  * checked that `upId` is of the post.
  */
+const ADD_COMMENT = compiled((db, v: { post: number; up: number; root: number | null; user: number; comm: string; now: number }) =>
+  db.insertInto('comments').values({ post_id: v.post, up_id: v.up, root_id: v.root, user_id: v.user, comm: v.comm, created_at: v.now }).returning('id'));
+const COUNT_COMMENT = compiled((db, v: { post: number }) => db.updateTable('posts').set({ comment_count: sql`comment_count + 1` }).where('id', '=', v.post));
+
 export async function addComment(
   trx: Db,
   c: { postId: number; authorId: number; upId: number; rootId: number | null; userId: number; comm: string; now: number },
 ): Promise<number> {
-  const row = await trx
-    .insertInto('comments')
-    .values({ post_id: c.postId, up_id: c.upId, root_id: c.rootId, user_id: c.userId, comm: c.comm, created_at: c.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('posts').set({ comment_count: sql`comment_count + 1` }).where('id', '=', c.postId).execute();
+  const [row] = await ADD_COMMENT(trx, { post: c.postId, up: c.upId, root: c.rootId, user: c.userId, comm: c.comm, now: c.now });
+  await COUNT_COMMENT(trx, { post: c.postId });
   if (c.userId !== c.authorId) await addHeat(trx, c.authorId, 'comment');
   return row.id;
 }

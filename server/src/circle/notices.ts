@@ -1,3 +1,4 @@
+import { compiled } from '../db/compiled.ts';
 import { lockKey, type Db } from '../db/database.ts';
 
 /** System notices of the circle: someone else liked or commented on a user's post. */
@@ -15,6 +16,10 @@ export function noticeText(kind: CircleNoticeKind, comm = ''): string {
  * liker and post, however often it is taken back and given again. Answers the user to tell
  * (after the write has committed), or null.
  */
+type NoticeValues = { user_id: number; kind: CircleNoticeKind; comm: string; actor_id: number; post_id: number; comment_id: number | null; created_at: number };
+const ADD_NOTICE = compiled((db, v: NoticeValues) =>
+  db.insertInto('notices').values({ user_id: v.user_id, kind: v.kind, comm: v.comm, actor_id: v.actor_id, post_id: v.post_id, comment_id: v.comment_id, created_at: v.created_at }));
+
 export async function noticeAuthor(
   db: Db,
   n: { authorId: number; actorId: number; kind: CircleNoticeKind; postId: number; commentId?: number; comm?: string; now: number },
@@ -23,7 +28,7 @@ export async function noticeAuthor(
   const comm = noticeText(n.kind, n.comm);
   const values = { user_id: n.authorId, kind: n.kind, comm, actor_id: n.actorId, post_id: n.postId, comment_id: n.commentId ?? null, created_at: n.now };
   if (n.kind !== 'like') {
-    await db.insertInto('notices').values(values).execute();
+    await ADD_NOTICE(db, values);
     return n.authorId;
   }
   // Within the caller's transaction; two likes of one post by one user (side by side on

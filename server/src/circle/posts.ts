@@ -1,7 +1,9 @@
 import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
-import { JsonData } from '../http/reply.ts';
+import { JsonData, successText } from '../http/reply.ts';
+import { PackedAnswer } from '../http/compression.ts';
 import { sql } from 'kysely';
+import { compiled, inList, type IdList } from '../db/compiled.ts';
 import { gradeOf, addHeat } from '../users/heat.ts';
 
 /** Posts of the circle: the feed queries and the post record the client reads. */
@@ -44,6 +46,25 @@ function postsWithAuthors(db: Db) {
     ]);
 }
 
+type FeedValues = { province: string; six: string; min: number; max: number; anyAge: number; follower: number; limit: number; offset: number };
+
+/**
+ * The feed's query, compiled once for every filter: "all" in a value leaves its condition out
+ * (`anyAge` 1 lets authors without an age in), and `followed` narrows it to the people
+ * `follower` follows.
+ */
+const feedQuery = (followed: boolean) =>
+  compiled((db, v: FeedValues) => {
+    let q = postsWithAuthors(db as Db)
+      .where((e) => e.or([e(e.val(v.province), '=', 'all'), e('u.province', '=', v.province)]))
+      .where((e) => e.or([e(e.val(v.six), '=', 'all'), e('u.six', '=', v.six)]))
+      .where((e) => e.or([e.between('u.age', v.min, v.max), e.and([e(e.val(v.anyAge), '=', 1), e('u.age', 'is', null)])]));
+    if (followed) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', v.follower));
+    return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset);
+  });
+const OPEN_FEED = feedQuery(false);
+const FOLLOWED_FEED = feedQuery(true);
+
 /**
  * One page of the feed, newest first: every post, or (`followedBy`) the posts of the people a
  * user follows. The filter applies to the authors' profiles; an author without an age is only
@@ -51,35 +72,29 @@ function postsWithAuthors(db: Db) {
  */
 export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<PostRow[]> {
   const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max;
-  let q = postsWithAuthors(db);
-  if (filter.province !== 'all') q = q.where('u.province', '=', filter.province);
-  if (filter.six !== 'all') q = q.where('u.six', '=', filter.six);
-  q = q.where((e) => {
-    const inRange = e.between('u.age', filter.min_age, filter.max_age);
-    return anyAge ? e.or([inRange, e('u.age', 'is', null)]) : inRange;
-  });
-  if (followedBy !== null) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', followedBy));
-  return q
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(FEED_PAGE_SIZE)
-    .offset(filter.number * FEED_PAGE_SIZE)
-    .execute();
+  const values: FeedValues = {
+    province: filter.province, six: filter.six, min: filter.min_age, max: filter.max_age, anyAge: anyAge ? 1 : 0,
+    follower: followedBy ?? 0, limit: FEED_PAGE_SIZE, offset: filter.number * FEED_PAGE_SIZE,
+  };
+  return (followedBy === null ? OPEN_FEED : FOLLOWED_FEED)(db, values);
 }
 
 /** Posts by id (missing ones left out, in the order asked), or a user's own posts newest first. */
+const AUTHOR_POSTS = compiled((db, v: { author: number }) =>
+  postsWithAuthors(db).where('p.user_id', '=', v.author).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'));
+
 export async function postRows(db: Db, where: { ids: number[] } | { authorId: number }): Promise<PostRow[]> {
-  if ('authorId' in where) {
-    return postsWithAuthors(db).where('p.user_id', '=', where.authorId).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
-  }
+  if ('authorId' in where) return AUTHOR_POSTS(db, { author: where.authorId });
   if (where.ids.length === 0) return [];
   const rows = await postsWithAuthors(db).where('p.id', 'in', where.ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return where.ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
 
+const POST_AUTHOR = compiled((db, v: { id: number }) => db.selectFrom('posts').select('user_id').where('id', '=', v.id));
+
 export async function postExists(db: Db, postId: number): Promise<{ user_id: number } | undefined> {
-  return db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  return (await POST_AUTHOR(db, { id: postId }))[0];
 }
 
 /** Files a post; each picture with its size when known, so every read can give it. */
@@ -156,10 +171,8 @@ export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 
 type Likers = Map<number, { user_id: number; srcs: string }[]>;
 
-/** The latest LIKER_AVATARS likers of each post, in one query. */
-async function likersOf(db: Db, ids: number[]): Promise<Likers> {
-  const likersOf: Likers = new Map();
-  if (ids.length === 0) return likersOf;
+/** The latest LIKER_AVATARS likers of each post of a list, in one query. */
+const LIKERS = compiled((db, v: { ids: IdList; most: number }, engine) => {
   const ranked = db
     .selectFrom('likes as l')
     .innerJoin('users as u', 'u.id', 'l.user_id')
@@ -169,9 +182,14 @@ async function likersOf(db: Db, ids: number[]): Promise<Likers> {
       'u.srcs',
       e.fn.agg<number>('row_number').over((o) => o.partitionBy('l.post_id').orderBy('l.created_at', 'desc').orderBy('l.user_id', 'desc')).as('n'),
     ])
-    .where('l.post_id', 'in', ids);
-  const rows = await db.selectFrom(ranked.as('r')).select(['r.post_id', 'r.user_id', 'r.srcs']).where('r.n', '<=', LIKER_AVATARS).orderBy('r.post_id').orderBy('r.n').execute();
-  for (const l of rows) {
+    .where(inList('l.post_id', v.ids, engine));
+  return db.selectFrom(ranked.as('r')).select(['r.post_id', 'r.user_id', 'r.srcs']).where('r.n', '<=', v.most).orderBy('r.post_id').orderBy('r.n');
+});
+
+async function likersOf(db: Db, ids: number[]): Promise<Likers> {
+  const likersOf: Likers = new Map();
+  if (ids.length === 0) return likersOf;
+  for (const l of await LIKERS(db, { ids, most: LIKER_AVATARS })) {
     let list = likersOf.get(l.post_id);
     if (!list) likersOf.set(l.post_id, (list = []));
     list.push({ user_id: l.user_id, srcs: l.srcs });
@@ -179,32 +197,44 @@ async function likersOf(db: Db, ids: number[]): Promise<Likers> {
   return likersOf;
 }
 
+const LIKED = compiled((db, v: { viewer: number; ids: IdList }, engine) =>
+  db.selectFrom('likes as l').select('l.post_id').where('l.user_id', '=', v.viewer).where(inList('l.post_id', v.ids, engine)));
+
 /** Which of the posts the viewer liked. */
 async function likedBy(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
   if (viewerId === null || ids.length === 0) return new Set();
-  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', ids).execute();
-  return new Set(rows.map((r) => r.post_id));
+  return new Set((await LIKED(db, { viewer: viewerId, ids })).map((r) => r.post_id));
+}
+
+/** A card's fields before its `type` (whether the viewer liked it) and after it, named by the shape. */
+function cardParts(row: PostRow, likers: Likers, shape: PostShape): [Record<string, unknown>, Record<string, unknown>] {
+  return [
+    {
+      id: row.id,
+      user_id: row.user_id,
+      user_name: row.user_name,
+      [shape.avatar]: row.avatar,
+      is_business: row.is_business,
+      grade: gradeOf(row.heat),
+      heat: row.heat,
+      gmt_create_time: row.created_at,
+      province: row.province,
+      comm: row.comm,
+      swiper: pictureList(row.pictures),
+    },
+    {
+      [shape.likers]: likers.get(row.id) ?? [],
+      [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
+      comm_length: row.comment_count,
+    },
+  ];
 }
 
 function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Post[] {
-  // The avatar and likers fields are named by the shape.
-  return rows.map((row) => ({
-    id: row.id,
-    user_id: row.user_id,
-    user_name: row.user_name,
-    [shape.avatar]: row.avatar,
-    is_business: row.is_business,
-    grade: gradeOf(row.heat),
-    heat: row.heat,
-    gmt_create_time: row.created_at,
-    province: row.province,
-    comm: row.comm,
-    swiper: pictureList(row.pictures),
-    type: liked.has(row.id) ? 1 : 0,
-    [shape.likers]: likers.get(row.id) ?? [],
-    [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
-    comm_length: row.comment_count,
-  }) as unknown as Post);
+  return rows.map((row) => {
+    const [head, tail] = cardParts(row, likers, shape);
+    return { ...head, type: liked.has(row.id) ? 1 : 0, ...tail } as unknown as Post;
+  });
 }
 
 /**
@@ -217,9 +247,19 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
 }
 
 /**
+ * A card as JSON text in two halves around its `type`, so that a liked card is the same text
+ * with another digit, written once for every viewer.
+ */
+function cardHalves(row: PostRow, likers: Likers): [string, string] {
+  const [head, tail] = cardParts(row, likers, FEED_SHAPE).map((part) => JSON.stringify(part));
+  return [`${head.slice(0, -1)},"type":`, `,${tail.slice(1)}`];
+}
+
+/**
  * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
- * changes, the page is read once and each card serialized once, liked and not; for each call
- * only the viewer's own likes are read.
+ * changes, the page is read once and each card serialized once, and the page as a guest sees
+ * it is kept whole with its compressed forms; for each call only the viewer's own likes are
+ * read.
  */
 export async function feed(
   q: { db: Db; cache: ReadCache },
@@ -231,11 +271,13 @@ export async function feed(
   const page = await q.cache.remember(key, async () => {
     const rows = await feedPage(q.db, filter, followedBy);
     const ids = rows.map((r) => r.id);
-    const cards = records(rows, await likersOf(q.db, ids), new Set(), FEED_SHAPE);
-    const asSeen = cards.map((c) => ({ plain: JSON.stringify(c), liked: JSON.stringify({ ...c, type: 1 }) }));
-    return { ids, asSeen, guest: `[${asSeen.map((c) => c.plain).join(',')}]` };
+    const likers = await likersOf(q.db, ids);
+    const halves = rows.map((row) => cardHalves(row, likers));
+    const guest = `[${halves.map(([head, tail]) => `${head}0${tail}`).join(',')}]`;
+    // A followed feed is one user's: only the open feed is sent to many as it is.
+    return { ids, halves, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
   });
   const liked = await likedBy(q.db, viewerId, page.ids);
-  if (liked.size === 0) return new JsonData<Post[]>(page.guest);
-  return new JsonData<Post[]>(`[${page.asSeen.map((c, i) => (liked.has(page.ids[i]) ? c.liked : c.plain)).join(',')}]`);
+  if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);
+  return new JsonData<Post[]>(`[${page.halves.map(([head, tail], i) => `${head}${liked.has(page.ids[i]) ? 1 : 0}${tail}`).join(',')}]`);
 }

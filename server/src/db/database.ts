@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type KyselyPlugin,
+  type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult as LayerResult, type RootOperationNode, type UnknownRow,
+} from 'kysely';
 import type { Schema } from './schema.ts';
 import { STDERR_LOG, type Log } from '../log.ts';
 import { migrateToLatest } from './migrate.ts';
@@ -19,34 +23,153 @@ export interface Store {
   file: string | null;
   /** Reads kept until the database changes (see ReadCache). */
   cache: ReadCache;
+  /** What the push bus tells this store of other servers' commits (PostgreSQL). */
+  changes: HeardChanges;
   close(): Promise<void>;
 }
 
 /**
- * Results of hot reads kept until the next change of the database. SQLite tells cheaply whether
- * anything changed since (its change count, and its data version for other processes' commits);
- * every read starts from that mark, so a kept result is never older than the mark it is kept
- * under. PostgreSQL may be changed by other servers at any time: there nothing is kept.
+ * Results of hot reads kept until the next change of the database. Every read starts from the
+ * database's change mark, and a kept result is answered only while the mark is still the one
+ * it was read under. SQLite tells the mark itself (its change count, and its data version for
+ * other processes' commits). On PostgreSQL the mark counts the commits this server knows of:
+ * its own, counted as they commit, and other servers' (and admin commands'), each announced on
+ * `CHANGE_CHANNEL` before its write is answered and heard through the push bus. Before a kept
+ * result is answered there, the bus makes sure it has heard every notice committed until then
+ * (`settle`), so no read that starts after a write was answered, on any server, gets what was
+ * read before it. While the bus cannot hear, nothing is kept.
  */
 export interface ReadCache {
   remember<T>(key: string, load: () => Promise<T>): Promise<T>;
 }
 
-const NO_CACHE: ReadCache = { remember: (_key, load) => load() };
-const CACHE_ENTRIES = 256;
+/** What the push bus tells a store: another server committed a change; whether it hears at all. */
+export interface HeardChanges {
+  /** This store's name in the notices it sends, so that it does not count its own twice. */
+  readonly sender: string;
+  heard(sender: string): void;
+  /**
+   * The bus hears (with `settle`: resolves once every notice committed before the call has
+   * been heard), or does not (null).
+   */
+  hearing(settle: (() => Promise<void>) | null): void;
+}
 
-function changeCache(mark: () => string): ReadCache {
+/** The channel on which a server announces its commits (PostgreSQL); the payload is its sender name. */
+export const CHANGE_CHANNEL = 'vesmo_change';
+
+/** Reads kept by default; 0 keeps none. */
+export const CACHE_ENTRIES = 256;
+
+/**
+ * `run` shared by the callers that come while one is on its way: each call resolves with a run
+ * that started after it (the one on its way may have started before), at most one at a time.
+ */
+export function coalesced(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const p: Promise<void> = run().finally(() => {
+      if (running === p) running = null;
+    });
+    running = p;
+    return p;
+  };
+  return () => {
+    if (!running) return start();
+    next ??= running.catch(() => {}).then(() => {
+      next = null;
+      return start();
+    });
+    return next;
+  };
+}
+
+/** A cache over a change mark (null while nothing may be kept), settled before a kept result is answered. */
+function keptReads(mark: () => string | null, entries: number, settle?: () => Promise<void>): ReadCache {
   const kept = new Map<string, { mark: string; value: unknown }>();
   return {
     async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
-      const now = mark();
+      let now = entries > 0 ? mark() : null;
+      if (now === null) return load();
       const hit = kept.get(key);
-      if (hit && hit.mark === now) return hit.value as T;
+      if (hit && hit.mark === now) {
+        if (!settle) return hit.value as T;
+        const settled = await settle().then(() => true, () => false);
+        const after = settled ? mark() : null;
+        if (after === now) return hit.value as T;
+        if (after === null) return load();
+        now = after;
+      }
       const value = await load();
-      if (kept.size >= CACHE_ENTRIES) kept.clear();
+      if (kept.size >= entries) kept.clear();
       kept.set(key, { mark: now, value });
       return value;
     },
+  };
+}
+
+/**
+ * The connection beside the pool that announces commits: a writer waits for its notice while it
+ * holds its own connection, so the notice must not need one of the pool's. Opened when first
+ * needed, and again after it was lost.
+ */
+function announcer(url: string) {
+  let opening: Promise<pg.Client> | null = null;
+  const client = (): Promise<pg.Client> => {
+    if (opening) return opening;
+    const c = new pg.Client({ connectionString: url });
+    const p: Promise<pg.Client> = c.connect().then(() => c);
+    opening = p;
+    const drop = () => {
+      if (opening === p) opening = null;
+      void c.end().catch(() => {});
+    };
+    c.on('error', drop);
+    p.catch(drop);
+    return p;
+  };
+  return {
+    send: async (sender: string) => void (await (await client()).query('select pg_notify($1, $2)', [CHANGE_CHANNEL, sender])),
+    async close() {
+      const c = await opening?.catch(() => null);
+      opening = null;
+      await c?.end().catch(() => {});
+    },
+  };
+}
+
+/**
+ * The commits a PostgreSQL store knows of. `committed` counts one of this server's own and
+ * announces it, one notice for all the commits made while the last was on its way; it resolves
+ * once a notice sent after that commit is itself committed, so a write is answered only once
+ * every server listening can hear of it.
+ */
+function commitCounter(announce: (sender: string) => Promise<void>, log: Log) {
+  const sender = crypto.randomBytes(8).toString('hex');
+  let count = 0;
+  let settle: (() => Promise<void>) | null = null;
+  const send = coalesced(() =>
+    announce(sender).catch((error: unknown) => log.error(`database: a change was not announced to the other servers (${String((error as Error)?.message ?? error)})`)),
+  );
+  return {
+    mark: () => (settle ? String(count) : null),
+    settle: () => (settle ? settle() : Promise.reject(new Error('not hearing'))),
+    committed(): Promise<void> {
+      count++;
+      return send();
+    },
+    changes: {
+      sender,
+      heard(from: string) {
+        if (from !== sender) count++;
+      },
+      hearing(barrier: (() => Promise<void>) | null) {
+        settle = barrier;
+        // Notices may have been missed while nothing was heard: what was kept is read anew.
+        count++;
+      },
+    } satisfies HeardChanges,
   };
 }
 
@@ -59,7 +182,8 @@ const pgTypes = {
 
 /** PostgreSQL: its address, the pool's size, where lost connections are told. */
 type PgOptions = { url: string; poolSize?: number; log?: Log };
-export type StoreOptions = { file: string } | PgOptions;
+/** `cacheEntries`: how many reads the cache keeps (CACHE_ENTRIES unless told; 0 keeps none). */
+export type StoreOptions = ({ file: string } | PgOptions) & { cacheEntries?: number };
 
 /**
  * A database error as a log line may show it: its code and message, with the connection address
@@ -83,7 +207,7 @@ export function describeDbError(error: unknown, url: string): string {
  * the database closed is dropped and replaced when needed (a warning); one lost during a query
  * fails that query (an error).
  */
-function loggedPool(options: PgOptions): pg.Pool {
+function loggedPool(options: PgOptions, watch: Parameters<typeof watchedClient>[1]): pg.Pool {
   const { url, log = STDERR_LOG } = options;
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
   const inUse = new WeakSet<pg.ClientBase>();
@@ -98,8 +222,57 @@ function loggedPool(options: PgOptions): pg.Pool {
   pool.on('release', (_error, client) => inUse.delete(client));
   // The pool tells of idle clients only; a client in use tells its own listener alone.
   pool.on('error', (error, client) => lost(client, error, true));
-  pool.on('connect', (client) => client.on('error', (error) => inUse.has(client) && lost(client, error, false)));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => inUse.has(client) && lost(client, error, false));
+    watchedClient(client, watch);
+  });
   return pool;
+}
+
+/** Commands that change nothing stored (any other that ran, or a write of at least one row, did). */
+const READ_COMMANDS = new Set(['SELECT', 'BEGIN', 'START', 'COMMIT', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'SET', 'SHOW', 'LISTEN', 'UNLISTEN', 'NOTIFY']);
+const ROW_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+/** Statement texts each connection keeps parsed (Kysely writes a query's text the same each time). */
+const NAMED_STATEMENTS = 400;
+
+type QueryResult = { command: string; rowCount: number | null };
+
+/**
+ * Every query of the pool's clients goes through here: a commit that changed something (or a
+ * write outside a transaction) is counted and announced before its caller goes on; once the
+ * schema is up to date (`naming`), a query with parameters runs as a named statement, parsed once
+ * per connection, so later runs send and plan less.
+ */
+function watchedClient(client: pg.PoolClient, watch: { committed(): Promise<void>; names: Map<string, string>; naming: boolean }) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let inTransaction = false;
+  let changed = false;
+  const watched = async (text: string, values: unknown[]): Promise<QueryResult> => {
+    let name: string | undefined;
+    if (watch.naming && values.length > 0) {
+      name = watch.names.get(text);
+      if (name === undefined && watch.names.size < NAMED_STATEMENTS) watch.names.set(text, (name = `q${watch.names.size}`));
+    }
+    const result = (await (name ? query({ name, text, values }) : query(text, values))) as QueryResult;
+    const command = result.command ?? '';
+    if (command === 'BEGIN' || command === 'START') {
+      inTransaction = true;
+      changed = false;
+    } else if (command === 'COMMIT' || command === 'ROLLBACK') {
+      const counted = command === 'COMMIT' && changed;
+      inTransaction = false;
+      changed = false;
+      if (counted) await watch.committed();
+    } else if (ROW_COMMANDS.has(command) ? (result.rowCount ?? 0) > 0 : !READ_COMMANDS.has(command)) {
+      if (inTransaction) changed = true;
+      else await watch.committed();
+    }
+    return result;
+  };
+  client.query = ((...args: unknown[]) =>
+    typeof args[0] === 'string' && (args[1] === undefined || Array.isArray(args[1])) && args.length <= 2
+      ? watched(args[0], (args[1] as unknown[] | undefined) ?? [])
+      : query(...args)) as typeof client.query;
 }
 
 /**
@@ -141,15 +314,51 @@ function preparedOnce(raw: Database.Database) {
 }
 
 /**
+ * SQLite: where a compiled query runs at once on the statement prepared for its text, without
+ * the query layer's queue. Only when that cannot come between another caller's statements:
+ * inside the caller's own transaction (which holds the connection), or when none is open.
+ * Carried as a plugin so that every transaction of the layer has it too.
+ */
+export class DirectSqlite implements KyselyPlugin {
+  constructor(private readonly statements: ReturnType<typeof preparedOnce>) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
+    return args.result;
+  }
+  /** The rows of the statement, or null when it must wait its turn in the query layer. */
+  run(text: string, parameters: readonly unknown[], ownTransaction: boolean): unknown[] | null {
+    if (!ownTransaction && this.statements.inTransaction) return null;
+    const stmt = this.statements.prepare(text);
+    if (stmt.reader) return stmt.all(parameters as unknown[]);
+    stmt.run(parameters as unknown[]);
+    return [];
+  }
+}
+
+/**
  * Opens the database and brings its schema up to date. SQLite: `file` (':memory:' for a fresh
  * one), WAL and synchronous FULL so a write is durable before it is acknowledged. PostgreSQL:
  * `url`, a pool of `poolSize` connections whose losses go to `log`.
  */
 export async function openStore(options: StoreOptions): Promise<Store> {
+  const cacheEntries = options.cacheEntries ?? CACHE_ENTRIES;
   let store: Store;
+  let afterMigrating = () => {};
   if ('url' in options) {
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: loggedPool(options) }) });
-    store = { db, engine: 'postgres', file: null, cache: NO_CACHE, close: () => db.destroy() };
+    const log = options.log ?? STDERR_LOG;
+    const notices = announcer(options.url);
+    const counter = commitCounter(notices.send, log);
+    const watch = { committed: counter.committed, names: new Map<string, string>(), naming: false };
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: loggedPool(options, watch) }) });
+    const cache = keptReads(counter.mark, cacheEntries, counter.settle);
+    const close = async () => {
+      await db.destroy();
+      await notices.close();
+    };
+    store = { db, engine: 'postgres', file: null, cache, changes: counter.changes, close };
+    afterMigrating = () => void (watch.naming = true);
   } else {
     const { file } = options;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -158,14 +367,21 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) as unknown as Database.Database }) });
+    const statements = preparedOnce(raw);
+    const db = new Kysely<Schema>({
+      dialect: new ImmediateSqliteDialect({ database: statements as unknown as Database.Database }),
+      plugins: [new DirectSqlite(statements)],
+    });
     const changes = raw.prepare('SELECT total_changes()').pluck();
     const dataVersion = raw.prepare('PRAGMA data_version').pluck();
-    const cache = changeCache(() => `${dataVersion.get()}:${changes.get()}`);
-    store = { db, engine: 'sqlite', file, cache, close: () => db.destroy() };
+    const cache = keptReads(() => `${dataVersion.get()}:${changes.get()}`, cacheEntries);
+    // One server process holds the file: there is nobody else to hear.
+    const heard: HeardChanges = { sender: '', heard: () => {}, hearing: () => {} };
+    store = { db, engine: 'sqlite', file, cache, changes: heard, close: () => db.destroy() };
   }
   try {
     await migrateToLatest(store.db);
+    afterMigrating();
   } catch (error) {
     await store.close();
     throw error;

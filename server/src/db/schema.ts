@@ -30,6 +30,9 @@ export interface UsersTable {
   coins: Generated<number>;
   /** The stored heat (users/heat.ts), kept by the writes that change it. */
   heat: Generated<number>;
+  /** A seller's graded reviews and, of them, the "好评" ones (goods/reviewTally.ts), kept by the review's transaction. */
+  review_count: Generated<number>;
+  good_review_count: Generated<number>;
   created_at: number;
 }
 
@@ -285,12 +288,6 @@ export interface CouriersTable {
 }
 
 /** Buyers' reviews per seller, over the orders' reviews. */
-export interface SellerReviewsView {
-  user_id: number;
-  total: number;
-  good: number;
-}
-
 export interface UserTagsTable {
   id: Generated<number>;
   user_id: number;
@@ -414,7 +411,6 @@ export interface Schema {
   feedback: FeedbackTable;
   articles: ArticlesTable;
   reports: ReportsTable;
-  seller_reviews: SellerReviewsView;
   orders: OrdersTable;
   couriers: CouriersTable;
   user_tags: UserTagsTable;

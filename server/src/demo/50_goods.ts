@@ -3,6 +3,7 @@ import { seedUpload, type SeedContext } from './context.ts';
 import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { GOODS_PICTURE_KIND, addListing } from '../goods/listings.ts';
+import { countReview } from '../goods/reviewTally.ts';
 
 /**
  * Goods of the demo world in every status: for the demo merchant and the other sellers, the
@@ -128,6 +129,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
         })
         .where('id', '=', id)
         .execute();
+      if (g.review) await countReview(db, sellerId, g.review[0]);
     }
   }
 }

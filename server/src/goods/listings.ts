@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { LISTING_SECONDS, type OrderSort, type TradeOrder } from '@vesmo/contract';
 import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
+import { compiled } from '../db/compiled.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { refuse } from '../http/reply.ts';
 import { gradeOf } from '../users/heat.ts';
@@ -49,8 +50,11 @@ export function newPassCode(): string {
 }
 
 /** Closes every listing whose display period has passed unpaid. Runs before each read of goods. */
+const CLOSE_EXPIRED = compiled((db, v: { now: number }) =>
+  db.updateTable('orders').set({ sort: 'sort05', closed_at: v.now }).where('sort', '=', 'sort01').where('end_at', '<=', v.now));
+
 export async function closeExpired(db: Db, now: number): Promise<void> {
-  await db.updateTable('orders').set({ sort: 'sort05', closed_at: now }).where('sort', '=', 'sort01').where('end_at', '<=', now).execute();
+  await CLOSE_EXPIRED(db, { now });
 }
 
 export interface Listing {

@@ -1,5 +1,6 @@
 import type { OrderSort, TradeOrder } from '@vesmo/contract';
 import type { Db } from '../db/database.ts';
+import { compiled } from '../db/compiled.ts';
 import { dateTimeText } from '../chinaTime.ts';
 import { yuan } from '../money.ts';
 import { gradeOf } from '../users/heat.ts';
@@ -13,35 +14,39 @@ import { picturesOf } from './listings.ts';
 export const MARKET_PAGE_SIZE = 10;
 export const SHOWCASE_MAX = 100;
 
-/** Goods on sale of every merchant, newest first, one page (`Newsall/goodslists2`). */
-export async function marketPage(db: Db, page: number): Promise<TradeOrder[]> {
-  const rows = await db
+const MARKET = compiled((db, v: { limit: number; offset: number }) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('users as s', 's.id', 'o.seller_id')
     .select(['o.id', 'o.sort', 'o.title', 'o.money_fen', 'o.location', 'o.pictures', 's.id as seller_id', 's.user_name', 's.srcs', 's.heat'])
     .where('o.sort', '=', 'sort01')
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
-    .limit(MARKET_PAGE_SIZE)
-    .offset(page * MARKET_PAGE_SIZE)
-    .execute();
+    .limit(v.limit)
+    .offset(v.offset));
+
+/** Goods on sale of every merchant, newest first, one page (`Newsall/goodslists2`). */
+export async function marketPage(db: Db, page: number): Promise<TradeOrder[]> {
+  const rows = await MARKET(db, { limit: MARKET_PAGE_SIZE, offset: page * MARKET_PAGE_SIZE });
   return rows.map((r) => ({
     orders_id: r.id, sort: r.sort as OrderSort, title: r.title, money: yuan(r.money_fen), location: r.location,
     img_src: picturesOf(r)[0] ?? '', srcs: r.srcs, users_id: r.seller_id, users_name: r.user_name, grade: gradeOf(r.heat),
   }));
 }
 
-/** One merchant's goods for the home pages: on sale and sold, not the closed ones, newest first. */
-export async function showcase(db: Db, sellerId: number): Promise<TradeOrder[]> {
-  const rows = await db
+const SHOWCASE = compiled((db, v: { seller: number; limit: number }) =>
+  db
     .selectFrom('orders')
     .select(['id', 'sort', 'title', 'money_fen', 'pictures'])
-    .where('seller_id', '=', sellerId)
+    .where('seller_id', '=', v.seller)
     .where('sort', '<>', 'sort05')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(SHOWCASE_MAX)
-    .execute();
+    .limit(v.limit));
+
+/** One merchant's goods for the home pages: on sale and sold, not the closed ones, newest first. */
+export async function showcase(db: Db, sellerId: number): Promise<TradeOrder[]> {
+  const rows = await SHOWCASE(db, { seller: sellerId, limit: SHOWCASE_MAX });
   return rows.map((r) => ({ orders_id: r.id, sort: r.sort as OrderSort, title: r.title, money: yuan(r.money_fen), srcs: picturesOf(r)[0] ?? '' }));
 }
 

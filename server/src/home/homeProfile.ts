@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { HOME_ALBUM_MAX, HOME_TAGS_MAX, type ReviewList, type UserProfile } from '@vesmo/contract';
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
+import { compiled } from '../db/compiled.ts';
 import { refuse } from '../http/reply.ts';
 import { describePosts, postRows, type PostShape } from '../circle/posts.ts';
 import { addHeat, gradeOf } from '../users/heat.ts';
@@ -21,23 +22,29 @@ const HOME_POSTS: PostShape = { avatar: 'srcs', likers: 'thumbs' };
  * `index/business`: the home fields for anyone. What a home page never shows stays out of the
  * query itself: the phone number, money, coins and the merchant application's state.
  */
-export async function homeProfile(db: Db, userId: number, viewerId: number | null, now: number): Promise<UserProfile> {
-  // Listings past their end close first, as the goods list itself does.
-  await closeExpired(db, now);
-  const u = await db
+const HOME_USER = compiled((db, v: { user: number }) =>
+  db
     .selectFrom('users')
     .select([
       'id', 'user_name', 'srcs', 'background_srcs', 'six', 'age', 'province', 'heat', 'sign', 'sign_comm',
       'height', 'weight', 'occupation', 'user_size', 'is_business', 'videos',
     ])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+    .where('id', '=', v.user));
+const TAGS = compiled((db, v: { user: number }) => db.selectFrom('user_tags').select(['id', 'title']).where('user_id', '=', v.user).orderBy('id'));
+const ALBUM = compiled((db, v: { user: number }) => db.selectFrom('user_album').select(['id', 'srcs']).where('user_id', '=', v.user).orderBy('id'));
+const FOLLOWS = compiled((db, v: { viewer: number; user: number }) =>
+  db.selectFrom('follows').select('user_id').where('user_id', '=', v.viewer).where('follows_id', '=', v.user));
+
+export async function homeProfile(db: Db, userId: number, viewerId: number | null, now: number): Promise<UserProfile> {
+  // Listings past their end close first, as the goods list itself does.
+  await closeExpired(db, now);
+  const [u] = await HOME_USER(db, { user: userId });
   if (!u) refuse('用户不存在');
   const [label, swiper, gift, follows, goods, posts] = await Promise.all([
-    db.selectFrom('user_tags').select(['id', 'title']).where('user_id', '=', userId).orderBy('id').execute(),
+    TAGS(db, { user: userId }),
     albumOf(db, userId),
     giftsReceived(db, userId),
-    viewerId === null ? Promise.resolve(undefined) : db.selectFrom('follows').select('user_id').where('user_id', '=', viewerId).where('follows_id', '=', userId).executeTakeFirst(),
+    viewerId === null ? Promise.resolve([]) : FOLLOWS(db, { viewer: viewerId, user: userId }),
     goodsCount(db, userId),
     postRows(db, { authorId: userId }),
   ]);
@@ -51,14 +58,14 @@ export async function homeProfile(db: Db, userId: number, viewerId: number | nul
     label,
     swiper,
     gift,
-    types: follows ? 1 : 0,
+    types: follows.length > 0 ? 1 : 0,
     goods,
     news: await describePosts(db, posts, viewerId, HOME_POSTS),
   };
 }
 
 function albumOf(db: Db, userId: number) {
-  return db.selectFrom('user_album').select(['id', 'srcs']).where('user_id', '=', userId).orderBy('id').execute();
+  return ALBUM(db, { user: userId });
 }
 
 /** How many goods the seller's goods list (`Newsall/goodslists`) holds. */

@@ -1,4 +1,5 @@
 import type { WorkChallenge } from '@vesmo/contract';
+import type { PackedAnswer } from './compression.ts';
 
 /** A refusal the user is told about: answered as { code: 500, data: reason, msg: reason }. */
 export class Refusal extends Error {
@@ -33,12 +34,21 @@ export function refused(reason: string, challenge?: WorkChallenge): Envelope {
 /** The whole body of the answer to a call that needs a login and has none. */
 export const NOT_LOGGED_IN = 404;
 
+/** The whole answer of a success whose `data` is already JSON text. */
+export function successText(json: string): string {
+  return `{"code":200,"data":${json},"msg":""}`;
+}
+
 /**
  * A success whose `data` is already JSON text (a result kept serialized until the data
- * changes); it is sent as it is instead of being serialized again.
+ * changes); it is sent as it is instead of being serialized again. A kept answer sent to many
+ * (`packed`: successText of the same JSON, with its compressed forms) goes out as it was made.
  */
 export class JsonData<T = unknown> {
   /** The type the text stands for, so a route's kept answer is checked like any other. */
   declare readonly data?: T;
-  constructor(public readonly json: string) {}
+  constructor(
+    public readonly json: string,
+    public readonly packed?: PackedAnswer,
+  ) {}
 }

@@ -4,7 +4,10 @@ import { API_PREFIX, bodySchema } from '@vesmo/contract';
 import type { Services } from '../services.ts';
 import { userOfToken } from '../auth/sessions.ts';
 import { withoutBidiControls } from './bidi.ts';
-import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, type Envelope } from './reply.ts';
+import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, successText, type Envelope } from './reply.ts';
+import { sendPacked } from './compression.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** What a handler gets for one call: the body as its schema checked it, defaults filled in. */
 export interface CallContext<B = Record<string, unknown>> {
@@ -108,15 +111,17 @@ export function createRoutes(app: FastifyInstance, services: Services): Routes {
       },
     }, async (request: FastifyRequest, reply: FastifyReply) => {
       const { userId, now } = request.caller ?? { userId: null, now: services.now() };
-      let json: string | null = null;
+      let kept: JsonData | null = null;
       const result = await envelope(async () => {
         const data = await handler({ services, userId, body: (request.body ?? {}) as never, now, request });
         // Pre-serialized data (a kept feed page) is sent as it is, not parsed and written again.
-        if (data instanceof JsonData) json = data.json;
+        if (data instanceof JsonData) kept = data;
         return data;
       });
-      if (json !== null) return reply.type('application/json; charset=utf-8').send(`{"code":200,"data":${json},"msg":""}`);
-      return result;
+      if (kept === null) return result;
+      const { json, packed } = kept as JsonData;
+      if (packed) return sendPacked(request, reply, packed, JSON_TYPE);
+      return reply.type(JSON_TYPE).send(successText(json));
     });
   }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { TEXT_MAX, type ChatMessage, type GoodsCard, type OrderNotice, type UserProfile } from '@vesmo/contract';
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
+import { compiled } from '../db/compiled.ts';
 import { refuse } from '../http/reply.ts';
 import { isOwnUpload } from '../providers/storage/records.ts';
 import { closeExpired, picturesOf } from '../goods/listings.ts';
@@ -29,9 +30,12 @@ async function checkPartner(db: Db, userId: number, partnerId: number): Promise<
   await partnerExists(db, partnerId);
 }
 
+const HIDDEN = compiled((db, v: { user: number; partner: number }) =>
+  db.selectFrom('chat_hidden').select('upto_id').where('user_id', '=', v.user).where('partner_id', '=', v.partner));
+
 /** Messages of the pair up to this id stay out of the user's sight (removed conversation). */
 async function hiddenUpTo(db: Db, userId: number, partnerId: number): Promise<number> {
-  const row = await db.selectFrom('chat_hidden').select('upto_id').where('user_id', '=', userId).where('partner_id', '=', partnerId).executeTakeFirst();
+  const [row] = await HIDDEN(db, { user: userId, partner: partnerId });
   return row?.upto_id ?? 0;
 }
 
@@ -45,24 +49,25 @@ function pairOf(a: number, b: number) {
  * `Userscomm/newslists`: the conversation as `userId` sees it, oldest first in the order the
  * messages were stored; the partner's messages in it are read from now on.
  */
+const HISTORY = compiled((db, v: { user: number; partner: number; after: number }) =>
+  db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.from_id')
+    .select(['m.id', 'm.kind', 'm.body', 'm.from_id', 'm.to_id', 'm.created_at', 'u.srcs'])
+    .where(pairOf(v.user, v.partner))
+    .where('m.id', '>', v.after)
+    .orderBy('m.id'));
+const MARK_READ = compiled((db, v: { user: number; partner: number; last: number }) =>
+  db.updateTable('messages').set({ is_read: 1 })
+    .where('to_id', '=', v.user).where('from_id', '=', v.partner).where('is_read', '=', 0).where('id', '<=', v.last));
+
 export async function history(db: Db, userId: number, partnerId: number): Promise<ChatMessage[]> {
   await checkPartner(db, userId, partnerId);
   return inTransaction(db, async (trx) => {
     const from = await hiddenUpTo(trx, userId, partnerId);
-    const rows = await trx
-      .selectFrom('messages as m')
-      .innerJoin('users as u', 'u.id', 'm.from_id')
-      .select(['m.id', 'm.kind', 'm.body', 'm.from_id', 'm.to_id', 'm.created_at', 'u.srcs'])
-      .where(pairOf(userId, partnerId))
-      .where('m.id', '>', from)
-      .orderBy('m.id')
-      .execute();
+    const rows = await HISTORY(trx, { user: userId, partner: partnerId, after: from });
     const last = rows.at(-1)?.id;
-    if (last !== undefined) {
-      await trx.updateTable('messages').set({ is_read: 1 })
-        .where('to_id', '=', userId).where('from_id', '=', partnerId).where('is_read', '=', 0).where('id', '<=', last)
-        .execute();
-    }
+    if (last !== undefined) await MARK_READ(trx, { user: userId, partner: partnerId, last });
     return rows.map((r) => ({ id: r.id, type: r.kind, comm: r.body, user_id: r.from_id, srcs: r.srcs, users_id: r.to_id, add_time: r.created_at }));
   });
 }

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
-import type { Db } from '../db/database.ts';
+import type { Db, ReadCache } from '../db/database.ts';
+import { JsonData } from '../http/reply.ts';
+import { compiledOnce } from '../db/compiledOnce.ts';
+import { isWellReviewed, wellReviewedSql } from '../goods/reviewTally.ts';
 
 /**
  * People: the new-sellers list (`Newsall/newlists`) and the encounter directory (`index/index`).
@@ -8,8 +11,8 @@ import type { Db } from '../db/database.ts';
  * The directory's recommendation flags, one rule each:
  * - newcomer ("新人", `is_new_user` 1): the account was made within the last NEWCOMER_DAYS days;
  * - popular ("热度", `is_sorts` 1): the person's heat (users/heat.ts) is at least POPULAR_HEAT;
- * - well reviewed ("好评", `is_upsort` 1): at least WELL_REVIEWED_MIN buyers' reviews, of which
- *   at least WELL_REVIEWED_SHARE are "好评" (view `seller_reviews`).
+ * - well reviewed ("好评", `is_upsort` 1): the sellers' review rule (goods/reviewTally.ts), over
+ *   the counts stored on the user.
  * A popular person who is also well reviewed is sent with `is_sorts` 3.
  *
  * Filtering: people with a profile (a name and an age), in the region (`province` "all" = every
@@ -19,8 +22,6 @@ import type { Db } from '../db/database.ts';
  */
 export const NEWCOMER_DAYS = 14;
 export const POPULAR_HEAT = 10;
-export const WELL_REVIEWED_MIN = 3;
-export const WELL_REVIEWED_SHARE = 0.8;
 
 export const DIRECTORY_PAGE_SIZE = 30;
 export const NEW_SELLERS_PAGE_SIZE = 10;
@@ -44,49 +45,93 @@ export async function newSellers(db: Db, number: number): Promise<UserProfile[]>
   return rows.map((r) => ({ ...r, age: r.age ?? '' }));
 }
 
-/** One page of the directory under the rules above. */
-export async function directory(db: Db, q: DirectoryQuery, now: number): Promise<UserProfile[]> {
-  const flags = q.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : q;
-  const since = now - NEWCOMER_DAYS * DAY;
-  const tally = db
-    .selectFrom('seller_reviews')
-    .select((e) => ['user_id', e.fn.sum<number>('total').as('total'), e.fn.sum<number>('good').as('good')])
-    .groupBy('user_id');
-  let query = db
-    .selectFrom('users as u')
-    .leftJoin(tally.as('r'), 'r.user_id', 'u.id')
-    .select((e) => [
-      'u.id as user_id', 'u.user_name', 'u.srcs', 'u.six', 'u.age', 'u.heat', 'u.created_at',
-      e.fn.coalesce('r.total', sql<number>`0`).as('reviews'),
-      e.fn.coalesce('r.good', sql<number>`0`).as('good'),
-    ])
-    .where('u.user_name', '<>', '')
-    .where('u.age', 'is not', null)
-    .where('u.age', '>=', q.min_age)
-    .where('u.age', '<=', q.max_age);
-  if (q.province !== 'all') query = query.where('u.province', '=', q.province);
-  if (flags.is_new_user) query = query.where('u.created_at', '>', since);
-  if (flags.is_sorts) query = query.where('u.heat', '>=', POPULAR_HEAT);
-  if (flags.is_upsort) {
-    const reviews = sql<number>`coalesce(r.total, 0)`;
-    query = query.where(reviews, '>=', WELL_REVIEWED_MIN).where(sql<number>`coalesce(r.good, 0)`, '>=', sql<number>`${reviews} * ${sql.lit(WELL_REVIEWED_SHARE)}`);
-  }
-  const rows = await query
-    .orderBy('u.heat', 'desc')
-    .orderBy('u.created_at', 'desc')
-    .orderBy('u.id', 'desc')
-    .limit(DIRECTORY_PAGE_SIZE)
-    .offset(q.number * DIRECTORY_PAGE_SIZE)
-    .execute();
-  return rows.map(({ reviews, good, created_at, ...r }) => {
+type DirectoryValues = {
+  everywhere: number;
+  province: string;
+  min_age: number;
+  max_age: number;
+  newcomers: number;
+  since: number;
+  popular: number;
+  well_reviewed: number;
+  offset: number;
+};
+
+/** The directory's one query, compiled once: each flag is a value that switches its filter on. */
+const DIRECTORY = compiledOnce<DirectoryValues, DirectoryRow>(
+  ['everywhere', 'province', 'min_age', 'max_age', 'newcomers', 'since', 'popular', 'well_reviewed', 'offset'],
+  (db, v) =>
+    db
+      .selectFrom('users as u')
+      .select(['u.id as user_id', 'u.user_name', 'u.srcs', 'u.six', 'u.age', 'u.heat', 'u.created_at', 'u.review_count', 'u.good_review_count'])
+      .where('u.user_name', '<>', '')
+      .where('u.age', 'is not', null)
+      .where('u.age', '>=', v.min_age)
+      .where('u.age', '<=', v.max_age)
+      .where(sql<boolean>`(${v.everywhere} = 1 OR u.province = ${v.province})`)
+      .where(sql<boolean>`(${v.newcomers} = 0 OR u.created_at > ${v.since})`)
+      .where(sql<boolean>`(${v.popular} = 0 OR u.heat >= ${sql.lit(POPULAR_HEAT)})`)
+      .where(sql<boolean>`(${v.well_reviewed} = 0 OR ${wellReviewedSql('u')})`)
+      .orderBy('u.heat', 'desc')
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(DIRECTORY_PAGE_SIZE)
+      .offset(v.offset),
+);
+
+interface DirectoryRow {
+  user_id: number;
+  user_name: string;
+  srcs: string;
+  six: string;
+  age: number | null;
+  heat: number;
+  created_at: number;
+  review_count: number;
+  good_review_count: number;
+}
+
+/** The entries of a page as JSON, with their newcomer flags as at `since`. */
+function answerOf(rows: DirectoryRow[], since: number): string {
+  // Each entry written out field by field: copying rows with spreads cost more than the query.
+  return JSON.stringify(rows.map((r): UserProfile => {
     const popular = r.heat >= POPULAR_HEAT;
-    const wellReviewed = reviews >= WELL_REVIEWED_MIN && good >= reviews * WELL_REVIEWED_SHARE;
+    const wellReviewed = isWellReviewed({ reviews: r.review_count, good: r.good_review_count });
     return {
-      ...r,
-      age: r.age ?? '',
-      is_new_user: created_at > since ? 1 : 0,
+      user_id: r.user_id, user_name: r.user_name, srcs: r.srcs, six: r.six, age: r.age ?? '', heat: r.heat,
+      is_new_user: r.created_at > since ? 1 : 0,
       is_upsort: wellReviewed ? 1 : 0,
       is_sorts: popular ? (wellReviewed ? 3 : 1) : 0,
     };
+  }));
+}
+
+/**
+ * One page of the directory under the rules above, as JSON. Until the database changes the
+ * page is read once (the read cache); its text is kept beside it for as long as none of its
+ * newcomers stops being one. Only the newcomer filter makes the people listed depend on the
+ * time, so only its pages are kept by the second.
+ */
+export async function directory(q: { db: Db; cache: ReadCache }, query: DirectoryQuery, now: number): Promise<JsonData<UserProfile[]>> {
+  const flags = query.isall === 1 ? { is_new_user: 0, is_sorts: 0, is_upsort: 0 } : query;
+  const since = now - NEWCOMER_DAYS * DAY;
+  const newcomers = flags.is_new_user ? 1 : 0;
+  const key = `directory:${query.number}:${query.province}:${query.min_age}:${query.max_age}:${newcomers ? since : ''}:${flags.is_sorts ? 1 : 0}:${flags.is_upsort ? 1 : 0}`;
+  const page = await q.cache.remember(key, async () => {
+    const rows = await DIRECTORY.run(q.db, {
+      everywhere: query.province === 'all' ? 1 : 0,
+      province: query.province,
+      min_age: query.min_age,
+      max_age: query.max_age,
+      newcomers,
+      since,
+      popular: flags.is_sorts ? 1 : 0,
+      well_reviewed: flags.is_upsort ? 1 : 0,
+      offset: query.number * DIRECTORY_PAGE_SIZE,
+    });
+    // The text holds while `since` stays from here up to (not reaching) the first newcomer's join.
+    const joined = rows.filter((r) => r.created_at > since).map((r) => r.created_at);
+    return { rows, since, until: Math.min(Infinity, ...joined), json: answerOf(rows, since) };
   });
+  return new JsonData(since >= page.since && since < page.until ? page.json : answerOf(page.rows, since));
 }

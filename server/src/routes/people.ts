@@ -43,7 +43,7 @@ const routes: RouteModule = (r) => {
 
   r.open('Newsall/newlists', ({ body }) => newSellers(db, body.number));
 
-  r.open('index/index', ({ body, now }) => directory(db, readDirectoryQuery(body), now));
+  r.open('index/index', ({ body, now }) => directory(r.services, readDirectoryQuery(body), now));
 
   // --- articles ---
 

@@ -1,3 +1,4 @@
+import { compiled } from '../db/compiled.ts';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
 
@@ -10,12 +11,10 @@ import type { Db } from '../db/database.ts';
 export const HEAT = { like: 1, comment: 1, follower: 2, gift: 1 } as const;
 
 /** Adds (or with a negative `times`, takes back) one term of the rule to a user's heat. */
+const ADD_HEAT = compiled((db, v: { user: number; amount: number }) => db.updateTable('users').set({ heat: sql`heat + ${v.amount}` }).where('id', '=', v.user));
+
 export async function addHeat(trx: Db, userId: number, term: keyof typeof HEAT, times = 1): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set({ heat: sql`heat + ${sql.lit(HEAT[term] * times)}` })
-    .where('id', '=', userId)
-    .execute();
+  await ADD_HEAT(trx, { user: userId, amount: HEAT[term] * times });
 }
 
 /**
