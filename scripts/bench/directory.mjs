@@ -3,7 +3,8 @@
 // tab first asks for it and with the "好评" flag on; the server measured beside the one of
 // --directory-base (a checkout's server/ folder, e.g. of the revision before the review counts
 // were stored) on copies of one database, each against a bare route answering the same bytes.
-// Before measuring it checks that both answer every filter alike, byte for byte.
+// The measured server runs twice: as it is, and keeping no reads (READ_CACHE_ENTRIES=0).
+// Before measuring it checks that all answer every filter alike, byte for byte.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,26 +73,31 @@ export default {
         const databaseUrl = engine === 'postgres' ? await copyDatabase(first.databaseUrl, `${new URL(first.databaseUrl).pathname.slice(1)}_after`) : undefined;
         const before = await bench.startServer({ engine, dir: baseDir, dataDir: first.dataDir, databaseUrl: first.databaseUrl });
         const after = await bench.startServer({ engine, dataDir, databaseUrl });
+        // A second instance on the same copy that keeps no reads: every call asks the database.
+        const miss = await bench.startServer({ engine, dataDir, databaseUrl, env: { READ_CACHE_ENTRIES: '0' } });
 
         for (const body of COMPARED) {
-          const [a, b] = await Promise.all([bench.post(before.url, DIRECTORY, body), bench.post(after.url, DIRECTORY, body)]);
+          const [a, ...others] = await Promise.all([before, after, miss].map((server) => bench.post(server.url, DIRECTORY, body)));
           if (a.status !== 200 || JSON.parse(a.bytes.toString()).code !== 200) throw new Error(`the baseline answered ${a.bytes}`);
-          if (!a.bytes.equals(b.bytes)) throw new Error(`the directory answers ${JSON.stringify(body)} otherwise than the baseline:\n${a.bytes}\n${b.bytes}`);
+          for (const b of others) if (!a.bytes.equals(b.bytes)) throw new Error(`the directory answers ${JSON.stringify(body)} otherwise than the baseline:\n${a.bytes}\n${b.bytes}`);
         }
 
         for (const [reads, body] of MEASURED) {
           const answer = await bench.post(after.url, DIRECTORY, body);
           const people = JSON.parse(answer.bytes.toString()).data.length;
           const bare = await bench.startBare(DIRECTORY, answer.bytes, answer.headers['content-type']);
-          for (const s of [bare, before, after]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3 });
+          for (const s of [bare, before, after, miss]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3 });
           const baseline = await bench.rate({ url: bare.url, route: DIRECTORY, body });
-          for (const [label, server] of [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after]]) {
-            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body });
+          const measured = [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after], ['after, every read a miss', miss]];
+          for (const [label, server] of measured) {
+            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body }).catch((error) => {
+              throw new Error(`${engine} ${label}: ${error.message}`);
+            });
             rows.push({ case: 'directory', engine, reads, encoding: 'none', rps, baseline, against: 'bare route (plain)', bytes: String(answer.bytes.length), load: load(), note: `${label}, ${people} people` });
           }
           await bare.stop();
         }
-        await Promise.all([before.stop(), after.stop()]);
+        await Promise.all([before.stop(), after.stop(), miss.stop()]);
       }
     } finally {
       for (const dir of copies) fs.rmSync(dir, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import { challengeSecret } from './account/challenge.ts';
 import { createSandboxWallet, notifyOverHttp, type SandboxOptions } from './providers/sandboxWallet.ts';
 import { sweepIncoming } from './providers/storage/files.ts';
 import { UploadGate } from './providers/storage/gate.ts';
+import { openFileStore } from './providers/storage/objects.ts';
 import { sessionLive, sessionOfToken } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
 import { inlineScriptSources, registerStatic } from './static.ts';
@@ -81,6 +82,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
   await bus.ready;
   const secret = notifySecret(settings);
+  const files = await openFileStore(settings);
   const services: Services = {
     db,
     engine: store.engine,
@@ -96,7 +98,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     dayIncome,
     clientIdOf: realtime.clientIdOf,
     unbindEnded: realtime.unbindEnded,
-    uploadGate: new UploadGate(settings.uploadConcurrency),
+    uploadGate: new UploadGate(settings.uploadConcurrency, settings.uploadQueue),
+    // Every upload waiting here already holds a place at the upload gate, which bounds them.
+    pictureGate: new UploadGate(settings.pictureConcurrency, Infinity),
+    files,
     log,
   };
 
@@ -110,6 +115,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     limits: { files: 1, fileSize: settings.uploadMaxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 100 },
   });
 
+  // Stored pictures and videos may be fetched straight from a public bucket.
+  const bucket = settings.s3?.publicUrl ? [new URL(settings.s3.publicUrl).origin] : [];
   // Today's policy and nothing beyond it: helmet's other headers stay off.
   await app.register(helmet, {
     global: true,
@@ -119,8 +126,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...inlineScriptSources(settings.clientDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...bucket],
+        mediaSrc: ["'self'", 'blob:', ...bucket],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
@@ -160,6 +167,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   if (settings.seed) await seedDemoWorld(services, store);
   app.addHook('onClose', async () => {
     services.sandbox.close();
+    services.files.close();
     await bus.close();
     await store.close();
   });

@@ -7,7 +7,7 @@ import type { DayIncome } from './users/ownProfile.ts';
 import type { Settings } from './settings.ts';
 import type { SmsProvider } from './providers/sms.ts';
 import type { UploadGate } from './providers/storage/gate.ts';
-
+import type { FileStore } from './providers/storage/objects.ts';
 
 /** The parts the routes work with, made once per server (a fresh set per test). */
 export interface Services {
@@ -26,6 +26,10 @@ export interface Services {
   unbindEnded: (userId: number) => Promise<void>;
   /** Admits a bounded number of uploads at a time. */
   uploadGate: UploadGate;
+  /** Admits a few picture decodings at a time, whatever calls them (uploads, the demo seed). */
+  pictureGate: UploadGate;
+  /** Where stored files are kept: DATA_DIR or an S3-compatible bucket. */
+  files: FileStore;
   /** What paying a payment does, by purpose (providers/payment.ts). */
   settleHandlers: SettleHandlers;
   /** The secret that signs the wallet provider's notifications. */

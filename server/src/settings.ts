@@ -24,10 +24,20 @@ export interface Settings {
   sessionTtlDays: number;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
-  /** Uploads received and processed at the same time; more wait their turn. */
+  /** Uploads received and judged at the same time; more wait their turn. */
   uploadConcurrency: number;
   /** Files one user may upload in an hour. */
   uploadsPerHour: number;
+  /** Uploads that may wait for a place at once; more are asked to try again. */
+  uploadQueue: number;
+  /** Pictures decoded and written at the same time (the most memory an upload takes). */
+  pictureConcurrency: number;
+  /** Frames an animated picture may have. */
+  uploadMaxFrames: number;
+  /** Seconds a picture may take to decode and write before it is refused. */
+  uploadDecodeSeconds: number;
+  /** An S3-compatible bucket for the stored files; null keeps them under dataDir. */
+  s3: S3Settings | null;
   videoMaxBytes: number;
   /** Longest video, when its container tells its duration. */
   videoMaxSeconds: number;
@@ -72,6 +82,21 @@ export interface Settings {
   seed: boolean;
   /** Seconds; fixed in tests so times are predictable. */
   now: () => number;
+}
+
+/** Where an S3-compatible store keeps the uploads. The keys are never logged or answered. */
+export interface S3Settings {
+  /** '' = the provider's own address for the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** '' = the SDK's own credentials (the machine's role, AWS_* variables). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** bucket in the path (local and most self-hosted stores) instead of the host name. */
+  forcePathStyle: boolean;
+  /** Where the bucket's files can be fetched by browsers ('' = the server hands them out itself). */
+  publicUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -132,6 +157,41 @@ function notifyUrl(env: Env, name: string): string {
   return raw;
 }
 
+/** An http(s) address without a password in it, kept whole but for a trailing slash. */
+function baseAddress(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) throw new Error(`${name} must be an http(s) address, not "${raw}"`);
+  const parsed = new URL(raw);
+  if (parsed.username || parsed.password) throw new Error(`${name} must not carry a user or password: the keys go in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY`);
+  if (parsed.search || parsed.hash) throw new Error(`${name} must be an address without ? or #, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function s3(env: Env): S3Settings | null {
+  const bucket = (env.S3_BUCKET ?? '').trim();
+  const named = Object.keys(env).filter((k) => k.startsWith('S3_') && (env[k] ?? '').trim() !== '');
+  if (bucket === '') {
+    if (named.length) throw new Error(`S3_BUCKET must be set with ${named.join(', ')}`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET must be a bucket name (lower-case letters, digits, dots and dashes), not "${bucket}"`);
+  const accessKeyId = (env.S3_ACCESS_KEY_ID ?? '').trim();
+  const secretAccessKey = (env.S3_SECRET_ACCESS_KEY ?? '').trim();
+  if ((accessKeyId === '') !== (secretAccessKey === '')) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  const pathStyle = (env.S3_FORCE_PATH_STYLE ?? '').trim();
+  if (!['', '0', '1', 'true', 'false'].includes(pathStyle)) throw new Error(`S3_FORCE_PATH_STYLE must be 1 or 0, not "${pathStyle}"`);
+  return {
+    endpoint: baseAddress(env, 'S3_ENDPOINT'),
+    bucket,
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === '1' || pathStyle === 'true',
+    publicUrl: baseAddress(env, 'S3_PUBLIC_URL'),
+  };
+}
+
 function databaseUrl(raw: string | undefined): string {
   const url = (raw ?? '').trim();
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must start with postgres:// (or be empty for SQLite)');
@@ -159,8 +219,13 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 16_777_216, 1, 100_000_000),
-    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 4, 1, 256),
+    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 256),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
+    uploadQueue: int(env, 'UPLOAD_QUEUE', 256, 0, 100_000),
+    pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 1, 1, 64),
+    uploadMaxFrames: int(env, 'UPLOAD_MAX_FRAMES', 300, 1, 100_000),
+    uploadDecodeSeconds: int(env, 'UPLOAD_DECODE_SECONDS', 10, 1, 3600),
+    s3: s3(env),
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 32 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     videoMaxSeconds: int(env, 'VIDEO_MAX_SECONDS', 60, 1, 24 * 3600),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, UPLOADS_PREFIX, WS_PATH } from '@vesmo/contract';
 import type { Services } from './services.ts';
-import { mimeOfExt, UPLOAD_SRC, uploadsDir } from './providers/storage/files.ts';
+import { mimeOfExt, UPLOAD_SRC } from './providers/storage/files.ts';
+import type { FileStore } from './providers/storage/objects.ts';
 import { uploadMime } from './providers/storage/records.ts';
 
 /**
@@ -46,19 +47,22 @@ export function inlineScriptSources(clientDir: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
-export async function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings'>): Promise<void> {
-  const { db, settings } = services;
+export async function registerStatic(app: FastifyInstance, services: Pick<Services, 'db' | 'settings' | 'files'>): Promise<void> {
+  const { db, settings, files } = services;
 
+  // Stored files, from DATA_DIR or the bucket; a public bucket's are fetched from it directly.
   app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
     const m = UPLOAD_SRC.exec(pathOf(request));
     if (!m) return reply.callNotFound();
     const [, kind, name] = m;
+    const key = `${kind}/${name}`;
+    const away = files.publicAddress(key);
+    if (away) return reply.header('Cache-Control', CACHE_IMMUTABLE).redirect(away, 301);
     const row = await uploadMime(db, kind, name);
     const type = row ?? mimeOfExt(name.slice(name.lastIndexOf('.') + 1));
-    const root = uploadsDir(services);
-    const file = await inside(root, path.join(root, kind, name));
-    if (!file || !type) return reply.callNotFound();
-    return sendFile(request, reply, file, type, CACHE_IMMUTABLE);
+    const stat = type ? await files.stat(key) : null;
+    if (!stat || !type) return reply.callNotFound();
+    return sendFile(request, reply, files, key, stat, type, CACHE_IMMUTABLE);
   });
 
   // The built client: precompressed twins (.br, .gz, made by the build) chosen by Accept-Encoding.
@@ -134,18 +138,6 @@ function insideSync(root: string, file: string): boolean {
   }
 }
 
-/** `file` when it is a regular file that, links resolved, still lies under `root`; else null. */
-async function inside(root: string, file: string): Promise<string | null> {
-  try {
-    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
-    if (!realFile.startsWith(realRoot + path.sep)) return null;
-    const stat = await fs.promises.stat(realFile);
-    return stat.isFile() ? realFile : null;
-  } catch {
-    return null;
-  }
-}
-
 type Range = { start: number; end: number };
 
 /** One byte range of a file of `size` bytes; null = answer the whole file, 'none' = not satisfiable. */
@@ -164,13 +156,20 @@ export function parseRange(header: string, size: number): Range | null | 'none' 
   return { start, end: Math.min(end, size - 1) };
 }
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string, cache: string) {
-  const stat = await fs.promises.stat(file);
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  files: FileStore,
+  key: string,
+  stat: { size: number; modified: Date },
+  type: string,
+  cache: string,
+) {
+  const etag = `W/"${stat.size.toString(16)}-${stat.modified.getTime().toString(16)}"`;
   reply.header('Content-Type', type);
   reply.header('Cache-Control', cache);
   reply.header('ETag', etag);
-  reply.header('Last-Modified', stat.mtime.toUTCString());
+  reply.header('Last-Modified', stat.modified.toUTCString());
   reply.header('Accept-Ranges', 'bytes');
 
   const ifNoneMatch = request.headers['if-none-match'];
@@ -189,8 +188,8 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`);
     reply.header('Content-Length', range.end - range.start + 1);
-    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(await files.stream(key, range));
   }
   reply.header('Content-Length', stat.size);
-  return reply.send(fs.createReadStream(file));
+  return reply.send(await files.stream(key));
 }

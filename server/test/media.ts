@@ -29,3 +29,32 @@ export function form(file: { data: Buffer | string; filename?: string; type?: st
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+
+/**
+ * The GIF with its first frame repeated `frames` times: a long animation made in no time
+ * (a picture library would encode every frame).
+ */
+export function repeatFrames(gif: Buffer, frames: number): Buffer {
+  const table = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
+  const pastSubBlocks = (at: number) => {
+    while (gif[at] !== 0) at += gif[at] + 1;
+    return at + 1;
+  };
+  let at = 13 + table(gif[10]);
+  let headEnd = at;
+  let start = -1;
+  for (;;) {
+    if (gif[at] === 0x21) {
+      // The frame's own control extension belongs to it; the others (the loop) stay in the head.
+      if (gif[at + 1] === 0xf9 && start < 0) start = at;
+      at = pastSubBlocks(at + 2);
+      if (start < 0) headEnd = at;
+    } else if (gif[at] === 0x2c) {
+      if (start < 0) start = at;
+      at = pastSubBlocks(at + 10 + table(gif[at + 9]) + 1);
+      break;
+    } else throw new Error(`not a GIF block at ${at}`);
+  }
+  const frame = gif.subarray(start, at);
+  return Buffer.concat([gif.subarray(0, headEnd), ...Array<Buffer>(frames).fill(frame), Buffer.from([0x3b])]);
+}

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, UPLOAD_PATHS, feedFilterDefaults, variantSrc } from '@vesmo/contract';
 import { addUser, testServer, type TestServer } from './helper.ts';
-import { box, form, mp4 } from './media.ts';
+import { box, form, mp4, repeatFrames } from './media.ts';
 import { isOwnUpload } from '../src/providers/storage/records.ts';
 import { readUploadedFile, receiveUpload } from '../src/providers/storage/intake.ts';
 import { storeUpload } from '../src/providers/storage/store.ts';
@@ -355,6 +355,49 @@ describe('the upload pipeline under attack', () => {
     expect(bytes.length).toBeLessThan(LIMIT);
     expect(await send(bytes)).toEqual({ code: 500, data: reason, msg: reason });
     await nothingStored();
+  });
+
+  describe('animations', () => {
+    /** An animation of `frames` tiny frames: a few kilobytes, however long it runs. */
+    const animation = async (format: 'gif' | 'webp', frames: number) => {
+      const frame = (i: number) => sharp({ create: { width: 8, height: 6, channels: 3, background: { r: (i * 37) % 256, g: 80, b: 160 } } }).png().toBuffer();
+      const all = await Promise.all(Array.from({ length: frames }, (_, i) => frame(i)));
+      return sharp(all, { join: { animated: true } })[format]().toBuffer();
+    };
+    /** A GIF of 16 × 16 noise, its frame repeated: a few hundred bytes a frame, each slow to write anew. */
+    const longGif = async (frames: number) => {
+      const noise = (seed: number) => sharp(Buffer.from(Array.from({ length: 16 * 16 * 3 }, (_, i) => (i * 7919 + seed * 104729) % 251)), { raw: { width: 16, height: 16, channels: 3 } }).gif().toBuffer();
+      return repeatFrames(await sharp([await noise(1), await noise(2)], { join: { animated: true } }).gif().toBuffer(), frames);
+    };
+    it.each([
+      ['a GIF of as many frames as allowed', () => animation('gif', 30), null],
+      ['a GIF of one frame more', () => animation('gif', 31), '动图太长了，请换一张'],
+      ['a GIF of a thousand frames in a few hundred kilobytes', () => longGif(1000), '动图太长了，请换一张'],
+      ['an animated WebP of one frame more', () => animation('webp', 31), '动图太长了，请换一张'],
+    ] as const)('%s', async (_case, make, reason) => {
+      const q = await testServer({ dataDir: path.join(pDir, 'frames'), uploadMaxFrames: 30, uploadMaxBytes: 1024 * 1024 });
+      onTestFinished(() => q.app.close());
+      const bytes = await make();
+      const reply = await send(bytes, { server: q, tok: await q.tokenFor(await addUser(q)) });
+      if (reason) {
+        expect(reply).toEqual({ code: 500, data: reason, msg: reason });
+        expect(await q.one('SELECT COUNT(*) FROM uploads')).toBe(0);
+        expect(storedFiles(path.join(pDir, 'frames', 'uploads'))).toEqual([]);
+      } else {
+        const stored = await sharp(path.join(pDir, 'frames', (reply.data as { src: string }).src)).metadata();
+        expect(stored).toMatchObject({ format: 'gif', pages: 30, width: 8, height: 6 });
+      }
+    });
+
+    it('refuses an animation within the frame bound that takes too long to write anew, and stores nothing', async () => {
+      // Two thousand frames take seconds to write anew; the bound stops it after one.
+      const q = await testServer({ dataDir: path.join(pDir, 'slow'), uploadMaxFrames: 5000, uploadDecodeSeconds: 1, uploadMaxBytes: 4 * 1024 * 1024 });
+      onTestFinished(() => q.app.close());
+      const reply = await send(await longGif(2000), { server: q, tok: await q.tokenFor(await addUser(q)) });
+      expect(reply).toEqual({ code: 500, data: '图片太复杂了，请换一张', msg: '图片太复杂了，请换一张' });
+      expect(await q.one('SELECT COUNT(*) FROM uploads')).toBe(0);
+      expect(storedFiles(path.join(pDir, 'slow', 'uploads'))).toEqual([]);
+    });
   });
 
   it('turns a photo upright by its orientation before the orientation is dropped with the metadata', async () => {

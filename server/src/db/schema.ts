@@ -59,6 +59,8 @@ export interface UploadsTable {
   /** A picture's size as stored; null for a video and for files recorded before sizes were. */
   width: number | null;
   height: number | null;
+  /** 1 when it takes a place of its owner's hourly quota; 0 for the demo world's pictures. */
+  counted: Generated<number>;
 }
 
 export interface FollowsTable {

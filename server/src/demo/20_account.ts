@@ -1,6 +1,5 @@
-import type { SeedContext } from './context.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { writeSetting } from '../db/settingsStore.ts';
-import { storeUpload } from '../providers/storage/store.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { TEXTS } from '../account/texts.ts';
 
@@ -54,12 +53,12 @@ function avatar(index: number): Buffer {
 
 export async function seed({ db, files }: SeedContext): Promise<void> {
   if (!files) return;
-  const bg = await storeUpload(files, { kind: 'site', bytes: background(), userId: null, allow: 'image' });
+  const bg = await seedUpload(files, { kind: 'site', bytes: background(), userId: null, allow: 'image' });
   await writeSetting(db, TEXTS.loginBackground, bg.src);
 
   const users = await db.selectFrom('users').select('id').where('srcs', '=', '').orderBy('id').execute();
   for (const [i, { id }] of users.entries()) {
-    const stored = await storeUpload(files, { kind: 'avatar', bytes: avatar(i), userId: id, allow: 'image' });
+    const stored = await seedUpload(files, { kind: 'avatar', bytes: avatar(i), userId: id, allow: 'image' });
     await db.updateTable('users').set({ srcs: stored.src }).where('id', '=', id).execute();
   }
 }

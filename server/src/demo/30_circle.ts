@@ -1,9 +1,8 @@
 import type { PostPicture } from '@vesmo/contract';
-import type { SeedContext } from './context.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { inTransaction } from '../db/database.ts';
 import { addFollow } from '../people/follows.ts';
 import { addComment } from '../circle/comments.ts';
-import { storeUpload } from '../providers/storage/store.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { POST_PICTURE_KIND, addPost, toggleLike } from '../circle/posts.ts';
 
@@ -105,7 +104,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
     const at = now - p.ago;
     const pictures: PostPicture[] = [];
     for (const [w, h] of files ? p.pictures : []) {
-      const stored = await storeUpload(files!, { kind: POST_PICTURE_KIND, bytes: scene(w, h, picture++), userId: author, allow: 'image' });
+      const stored = await seedUpload(files!, { kind: POST_PICTURE_KIND, bytes: scene(w, h, picture++), userId: author, allow: 'image' });
       pictures.push({ srcs: stored.src, ...stored.size });
     }
     // Through the circle's own writes, so the counters and heat are what the rows say.

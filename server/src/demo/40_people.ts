@@ -1,5 +1,4 @@
-import type { SeedContext } from './context.ts';
-import { storeUpload } from '../providers/storage/store.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { DEMO_MERCHANT_TEL } from './10_core.ts';
 import { SECTION, addArticle } from '../people/articles.ts';
@@ -129,7 +128,7 @@ const ARTICLES: SeedArticle[] = [
 
 export async function seed({ db, now, files }: SeedContext): Promise<void> {
   const store = async (kind: string, bytes: Buffer, userId: number | null, allow: 'image' | 'image-or-video' = 'image') =>
-    files ? (await storeUpload(files, { kind, bytes, userId, allow })).src : '';
+    files ? (await seedUpload(files, { kind, bytes, userId, allow })).src : '';
   const video = files ? Buffer.from(INTRO_WEBM_BASE64, 'base64') : null;
 
   for (const [i, s] of NEW_SELLERS.entries()) {

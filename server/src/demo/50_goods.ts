@@ -1,7 +1,6 @@
 import { LISTING_SECONDS, type OrderSort } from '@vesmo/contract';
-import type { SeedContext } from './context.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { DEMO_MERCHANT_TEL, DEMO_USERS } from './10_core.ts';
-import { storeUpload } from '../providers/storage/store.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { GOODS_PICTURE_KIND, addListing } from '../goods/listings.ts';
 import { countReview } from '../goods/reviewTally.ts';
@@ -106,7 +105,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
       const pictures: string[] = [];
       for (const [back, thing] of files ? g.pictures : []) {
         const size = 480 + (drawn++ % 3) * 80;
-        pictures.push((await storeUpload(files!, { kind: GOODS_PICTURE_KIND, bytes: goodsPicture(480, size, back, thing), userId: sellerId, allow: 'image' })).src);
+        pictures.push((await seedUpload(files!, { kind: GOODS_PICTURE_KIND, bytes: goodsPicture(480, size, back, thing), userId: sellerId, allow: 'image' })).src);
       }
       const { id } = await addListing(db, { sellerId, title: g.title, titleComm: g.comm, sellerComm: g.note, moneyFen: g.fen, location: provinceOf.get(sellerId) ?? '', pictures, now: at });
       const buyerId = g.buyer === undefined ? undefined : buyers[g.buyer];

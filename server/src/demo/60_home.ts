@@ -1,6 +1,5 @@
-import type { SeedContext } from './context.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { inTransaction } from '../db/database.ts';
-import { storeUpload } from '../providers/storage/store.ts';
 import { encodePng, mix, type Rgb } from './png.ts';
 import { addFollow } from '../people/follows.ts';
 import { addCoins } from '../users/coins.ts';
@@ -98,7 +97,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
   await db.insertInto('user_tags').values(tags.map((title) => ({ user_id: merchant, title, created_at: now }))).execute();
   if (!files) return;
   for (const [i, colours] of ALBUM_COLOURS.entries()) {
-    const { src } = await storeUpload(files, { kind: 'album', bytes: albumPicture(colours, i), userId: merchant, allow: 'image' });
+    const { src } = await seedUpload(files, { kind: 'album', bytes: albumPicture(colours, i), userId: merchant, allow: 'image' });
     await db.insertInto('user_album').values({ user_id: merchant, srcs: src, created_at: now - i }).execute();
   }
 }

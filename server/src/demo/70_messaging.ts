@@ -1,5 +1,4 @@
-import type { SeedContext } from './context.ts';
-import { storeUpload } from '../providers/storage/store.ts';
+import { seedUpload, type SeedContext } from './context.ts';
 import { sendGift } from '../home/gifts.ts';
 import { noticeText } from '../circle/notices.ts';
 import { addMessage, addOrderNotice, CHAT_PICTURE_KIND, type SentKind } from '../messaging/chat.ts';
@@ -70,7 +69,7 @@ export async function seed({ db, now, files }: SeedContext): Promise<void> {
       comm = JSON.stringify({ orderid: candle.id });
     } else if (comm === 'picture') {
       if (!files) continue;
-      comm = (await storeUpload(files, { kind: CHAT_PICTURE_KIND, bytes: chatPicture(), userId: fromId, allow: 'image' })).src;
+      comm = (await seedUpload(files, { kind: CHAT_PICTURE_KIND, bytes: chatPicture(), userId: fromId, allow: 'image' })).src;
     }
     await addMessage(db, { fromId, toId, type: line.type, comm, now: now - line.ago });
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
-import type { StorageServices } from '../providers/storage/files.ts';
+import type { StorageServices, StoredUpload, UploadAllow } from '../providers/storage/files.ts';
+import { storeUpload } from '../providers/storage/store.ts';
 
 /** What each seed of the demo world gets. */
 export interface SeedContext {
@@ -10,3 +11,11 @@ export interface SeedContext {
 }
 
 export type Seed = (ctx: SeedContext) => Promise<void>;
+
+/**
+ * Stores a demo picture through the upload pipeline for its user. The seed is not that user
+ * uploading: it takes no place of the user's hourly quota, so any UPLOADS_PER_HOUR seeds.
+ */
+export function seedUpload(files: StorageServices, opts: { kind: string; userId: number | null; allow: UploadAllow; bytes: Buffer }): Promise<StoredUpload> {
+  return storeUpload(files, { ...opts, counted: false });
+}

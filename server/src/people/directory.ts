@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DirectoryQuery, UserProfile } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData } from '../http/reply.ts';
-import { compiledOnce } from '../db/compiledOnce.ts';
+import { compiled } from '../db/compiled.ts';
 import { isWellReviewed, wellReviewedSql } from '../goods/reviewTally.ts';
 
 /**
@@ -45,51 +45,38 @@ export async function newSellers(db: Db, number: number): Promise<UserProfile[]>
   return rows.map((r) => ({ ...r, age: r.age ?? '' }));
 }
 
-type DirectoryValues = {
-  everywhere: number;
-  province: string;
-  min_age: number;
-  max_age: number;
-  newcomers: number;
-  since: number;
-  popular: number;
-  well_reviewed: number;
-  offset: number;
-};
+type DirectoryValues = { province: string; min_age: number; max_age: number; since: number; offset: number };
 
-/** The directory's one query, compiled once: each flag is a value that switches its filter on. */
-const DIRECTORY = compiledOnce<DirectoryValues, DirectoryRow>(
-  ['everywhere', 'province', 'min_age', 'max_age', 'newcomers', 'since', 'popular', 'well_reviewed', 'offset'],
-  (db, v) =>
-    db
+/** Which filters a page has on: one region, newcomers, popular, well reviewed. */
+type Filters = readonly [region: boolean, newcomers: boolean, popular: boolean, wellReviewed: boolean];
+
+/** The directory's query with these filters on, compiled once. */
+function directoryQuery([region, newcomers, popular, wellReviewed]: Filters) {
+  return compiled((db, v: DirectoryValues) => {
+    let q = db
       .selectFrom('users as u')
       .select(['u.id as user_id', 'u.user_name', 'u.srcs', 'u.six', 'u.age', 'u.heat', 'u.created_at', 'u.review_count', 'u.good_review_count'])
       .where('u.user_name', '<>', '')
       .where('u.age', 'is not', null)
       .where('u.age', '>=', v.min_age)
-      .where('u.age', '<=', v.max_age)
-      .where(sql<boolean>`(${v.everywhere} = 1 OR u.province = ${v.province})`)
-      .where(sql<boolean>`(${v.newcomers} = 0 OR u.created_at > ${v.since})`)
-      .where(sql<boolean>`(${v.popular} = 0 OR u.heat >= ${sql.lit(POPULAR_HEAT)})`)
-      .where(sql<boolean>`(${v.well_reviewed} = 0 OR ${wellReviewedSql('u')})`)
-      .orderBy('u.heat', 'desc')
-      .orderBy('u.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(DIRECTORY_PAGE_SIZE)
-      .offset(v.offset),
-);
-
-interface DirectoryRow {
-  user_id: number;
-  user_name: string;
-  srcs: string;
-  six: string;
-  age: number | null;
-  heat: number;
-  created_at: number;
-  review_count: number;
-  good_review_count: number;
+      .where('u.age', '<=', v.max_age);
+    if (region) q = q.where('u.province', '=', v.province);
+    if (newcomers) q = q.where('u.created_at', '>', v.since);
+    if (popular) q = q.where('u.heat', '>=', sql.lit(POPULAR_HEAT));
+    if (wellReviewed) q = q.where(wellReviewedSql('u'));
+    return q.orderBy('u.heat', 'desc').orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(DIRECTORY_PAGE_SIZE).offset(v.offset);
+  });
 }
+
+/**
+ * One compiled query for each set of filters, rather than one with a switch for each: a
+ * database that plans a statement once for all its values (PostgreSQL's kept plans) would plan
+ * the switches for the worst case and sort every person.
+ */
+const DIRECTORY = Array.from({ length: 16 }, (_, bits) => directoryQuery([!!(bits & 1), !!(bits & 2), !!(bits & 4), !!(bits & 8)]));
+const queryOf = (...f: Filters) => DIRECTORY[(f[0] ? 1 : 0) | (f[1] ? 2 : 0) | (f[2] ? 4 : 0) | (f[3] ? 8 : 0)];
+
+type DirectoryRow = Awaited<ReturnType<(typeof DIRECTORY)[number]>>[number];
 
 /** The entries of a page as JSON, with their newcomer flags as at `since`. */
 function answerOf(rows: DirectoryRow[], since: number): string {
@@ -118,17 +105,8 @@ export async function directory(q: { db: Db; cache: ReadCache }, query: Director
   const newcomers = flags.is_new_user ? 1 : 0;
   const key = `directory:${query.number}:${query.province}:${query.min_age}:${query.max_age}:${newcomers ? since : ''}:${flags.is_sorts ? 1 : 0}:${flags.is_upsort ? 1 : 0}`;
   const page = await q.cache.remember(key, async () => {
-    const rows = await DIRECTORY.run(q.db, {
-      everywhere: query.province === 'all' ? 1 : 0,
-      province: query.province,
-      min_age: query.min_age,
-      max_age: query.max_age,
-      newcomers,
-      since,
-      popular: flags.is_sorts ? 1 : 0,
-      well_reviewed: flags.is_upsort ? 1 : 0,
-      offset: query.number * DIRECTORY_PAGE_SIZE,
-    });
+    const run = queryOf(query.province !== 'all', newcomers === 1, !!flags.is_sorts, !!flags.is_upsort);
+    const rows = await run(q.db, { province: query.province, min_age: query.min_age, max_age: query.max_age, since, offset: query.number * DIRECTORY_PAGE_SIZE });
     // The text holds while `since` stays from here up to (not reaching) the first newcomer's join.
     const joined = rows.filter((r) => r.created_at > since).map((r) => r.created_at);
     return { rows, since, until: Math.min(Infinity, ...joined), json: answerOf(rows, since) };

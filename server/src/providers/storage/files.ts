@@ -3,6 +3,8 @@ import path from 'node:path';
 import { PICTURE_WIDTHS } from '@vesmo/contract';
 import type { Db } from '../../db/database.ts';
 import type { Settings } from '../../settings.ts';
+import type { FileStore } from './objects.ts';
+import type { UploadGate } from './gate.ts';
 
 /**
  * Where uploads live, how their addresses look and what kind a file is by its first bytes.
@@ -13,6 +15,8 @@ export interface StorageServices {
   db: Db;
   settings: Settings;
   now: () => number;
+  files: FileStore;
+  pictureGate: UploadGate;
 }
 
 /** What an upload endpoint takes: pictures, pictures or videos, or videos only. */

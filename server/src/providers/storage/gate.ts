@@ -1,6 +1,6 @@
 import { refuse } from '../../http/reply.ts';
 import type { Db } from '../../db/database.ts';
-import type { StorageServices } from './files.ts';
+import type { Settings } from '../../settings.ts';
 
 /**
  * Admits `max` uploads at a time; a few more wait their turn, the rest are refused. Bounds the
@@ -40,11 +40,12 @@ export async function uploadsSince(db: Db, userId: number, since: number): Promi
     .selectFrom('uploads')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
+    .where('counted', '=', 1)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-export async function checkQuota(services: Pick<StorageServices, 'db' | 'settings' | 'now'>, userId: number): Promise<void> {
+export async function checkQuota(services: { db: Db; settings: Pick<Settings, 'uploadsPerHour'>; now: () => number }, userId: number): Promise<void> {
   if ((await uploadsSince(services.db, userId, services.now() - 3600)) >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
 }

@@ -7,17 +7,17 @@ import { QUOTA_REASON, uploadsSince } from './gate.ts';
 /** Records a stored file; for a user's upload only while the hourly quota has room (counted again in the same transaction). */
 export async function recordUpload(
   services: Pick<StorageServices, 'db' | 'settings' | 'now'>,
-  u: { kind: string; name: string; mime: string; bytes: number; userId: number | null; size?: PictureSize },
+  u: { kind: string; name: string; mime: string; bytes: number; userId: number | null; counted: boolean; size?: PictureSize },
 ): Promise<void> {
   const now = services.now();
   await inTransaction(services.db, async (trx) => {
-    if (u.userId !== null) {
+    if (u.counted && u.userId !== null) {
       await lockKey(trx, `uploads:${u.userId}`);
       if ((await uploadsSince(trx, u.userId, now - 3600)) >= services.settings.uploadsPerHour) refuse(QUOTA_REASON);
     }
     await trx
       .insertInto('uploads')
-      .values({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user_id: u.userId, created_at: now, width: u.size?.width ?? null, height: u.size?.height ?? null })
+      .values({ kind: u.kind, name: u.name, mime: u.mime, bytes: u.bytes, user_id: u.userId, counted: u.counted ? 1 : 0, created_at: now, width: u.size?.width ?? null, height: u.size?.height ?? null })
       .execute();
   });
 }
