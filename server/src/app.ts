@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import path from 'node:path';
 import { openStore, type Db, type Store } from './db/database.ts';
 import { createBus, type PushBus } from './bus.ts';
@@ -23,7 +22,8 @@ import { UploadGate } from './providers/storage/gate.ts';
 import { openFileStore } from './providers/storage/objects.ts';
 import { sessionLive, sessionOfToken } from './auth/sessions.ts';
 import { attachRealtime, type Realtime, type RealtimeOptions } from './realtime.ts';
-import { inlineScriptSources, registerStatic } from './static.ts';
+import { registerStatic } from './static.ts';
+import { addSecurityHeaders, securityEdits, securityOptions } from './http/security.ts';
 import type { Log } from './log.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -115,40 +115,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     limits: { files: 1, fileSize: settings.uploadMaxBytes, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 100 },
   });
 
-  // Stored pictures and videos may be fetched straight from a public bucket.
-  const bucket = settings.s3?.publicUrl ? [new URL(settings.s3.publicUrl).origin] : [];
-  // Today's policy and nothing beyond it: helmet's other headers stay off.
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptSources(settings.clientDir)],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...bucket],
-        mediaSrc: ["'self'", 'blob:', ...bucket],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    xContentTypeOptions: true,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
+  // The security headers are the same on every answer: worked out once, when the server starts.
+  addSecurityHeaders(app, securityEdits(securityOptions(settings)));
 
   // A body that is not JSON, too large or against its schema is a refusal the client can read.
   app.setErrorHandler((error: { statusCode?: number; message: string; validation?: SchemaError[] }, request, reply) => {

@@ -3,11 +3,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
+import helmet, { type HelmetOptions } from 'helmet';
 import { testServer, type TestServer } from './helper.ts';
 import { resolveUnder } from '../src/static.ts';
 import { storeUpload } from '../src/providers/storage/store.ts';
 import { encodePng } from '../src/demo/png.ts';
+import { securityEdits, securityOptions } from '../src/http/security.ts';
 
 let s: TestServer;
 let tmp: string;
@@ -146,6 +150,14 @@ const POLICY = {
 };
 const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options'];
 
+/** The headers helmet itself sets on one answer under `options` (it also drops X-Powered-By). */
+function helmetPerRequest(options: HelmetOptions) {
+  const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+  res.setHeader('x-powered-by', 'x');
+  helmet(options)(res.req, res, () => {});
+  return res.getHeaders();
+}
+
 /** The security headers of an answer, the policy read as its directives. */
 function securityOf(headers: Record<string, unknown>) {
   const policy = Object.fromEntries(
@@ -173,6 +185,9 @@ describe('security headers', () => {
   ])('are the same on %s', async (_what, answer) => {
     const res = await answer();
     expect(securityOf(res.headers)).toEqual({ policy: POLICY, nosniff: 'nosniff', referrer: 'no-referrer', frame: 'DENY' });
+    // Worked out once, they are still letter for letter what helmet sets when run for this answer.
+    const own = helmetPerRequest(securityOptions(s.services.settings));
+    expect(Object.fromEntries(Object.keys(own).map((h) => [h, res.headers[h]]))).toEqual(own);
   });
 
   it("allow the built page's own inline scripts by their hashes, read when the server starts", async () => {
@@ -185,6 +200,29 @@ describe('security headers', () => {
     for (const res of [await get('/'), await s.app.inject({ method: 'POST', url: '/api/Unit/getupdate', payload: {} })]) {
       expect(securityOf(res.headers).policy['script-src']).toBe(`'self' ${hash(early)} ${hash(other)}`);
     }
+  });
+
+  it.each([
+    ['a build without inline scripts', {}, (p: Record<string, string>) => p],
+    ['a build with inline scripts', { html: '<script>window.early = 1;</script><script>x()</script>' }, (p: Record<string, string>) => ({
+      ...p, 'script-src': `'self' ${['window.early = 1;', 'x()'].map((c) => `'sha256-${crypto.createHash('sha256').update(c).digest('base64')}'`).join(' ')}`,
+    })],
+    ['a public bucket', { publicUrl: 'https://cdn.example.com/pictures/' }, (p: Record<string, string>) => ({
+      ...p, 'img-src': "'self' data: blob: https://cdn.example.com", 'media-src': "'self' blob: https://cdn.example.com",
+    })],
+  ])('follow the settings of each server: %s', (_what, { html, publicUrl }: { html?: string; publicUrl?: string }, expected) => {
+    const dir = path.join(tmp, 'other-build');
+    fs.mkdirSync(dir, { recursive: true });
+    if (html) fs.writeFileSync(path.join(dir, 'index.html'), html);
+    const options = securityOptions({ clientDir: dir, s3: publicUrl ? { publicUrl } : null } as Parameters<typeof securityOptions>[0]);
+    const replayed = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+    replayed.setHeader('x-powered-by', 'x');
+    for (const e of securityEdits(options)) {
+      if ('set' in e) replayed.setHeader(e.set, e.value);
+      else replayed.removeHeader(e.remove);
+    }
+    expect(replayed.getHeaders()).toEqual(helmetPerRequest(options));
+    expect(securityOf(replayed.getHeaders()).policy).toEqual(expected(POLICY));
   });
 
   it('add no other policy header of their own', async () => {
