@@ -17,6 +17,11 @@ const START = { number: 0, province: 'all', min_age: 18, max_age: 99, is_new_use
 /** What is measured: the tab's first load, and the "好评" flag alone. */
 const MEASURED = [['first load', START], ['好评 on', { ...START, isall: 0, is_upsort: 1 }]];
 /** What must be answered alike: every combination of the flags, a region, an age range, a later page. */
+/**
+ * Seconds a request may wait: the baseline answers some of 50 waiting callers only after more
+ * than autocannon's 10 s, and every server of the case is measured alike.
+ */
+const TIMEOUT = 60;
 const COMPARED = [
   ...[0, 1].flatMap((n) => [0, 1].flatMap((s) => [0, 1].map((u) => ({ ...START, isall: 0, is_new_user: n, is_sorts: s, is_upsort: u })))),
   START,
@@ -86,11 +91,11 @@ export default {
           const answer = await bench.post(after.url, DIRECTORY, body);
           const people = JSON.parse(answer.bytes.toString()).data.length;
           const bare = await bench.startBare(DIRECTORY, answer.bytes, answer.headers['content-type']);
-          for (const s of [bare, before, after, miss]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3 });
-          const baseline = await bench.rate({ url: bare.url, route: DIRECTORY, body });
+          for (const s of [bare, before, after, miss]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3, timeout: TIMEOUT });
+          const baseline = await bench.rate({ url: bare.url, route: DIRECTORY, body, timeout: TIMEOUT });
           const measured = [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after], ['after, every read a miss', miss]];
           for (const [label, server] of measured) {
-            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body }).catch((error) => {
+            const rps = await bench.rate({ url: server.url, route: DIRECTORY, body, timeout: TIMEOUT }).catch((error) => {
               throw new Error(`${engine} ${label}: ${error.message}`);
             });
             rows.push({ case: 'directory', engine, reads, encoding: 'none', rps, baseline, against: 'bare route (plain)', bytes: String(answer.bytes.length), load: load(), note: `${label}, ${people} people` });

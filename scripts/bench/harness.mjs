@@ -130,11 +130,11 @@ process.stdout.write('http://127.0.0.1:' + app.server.address().port + '/\\n');
 
   /**
    * Requests per second at `url` + `route` over `connections`. `setupRequest` (autocannon's)
-   * may change each request; any answer but a 2xx fails the run.
+   * may change each request; any answer but a 2xx, or none within `timeout` seconds, fails the run.
    */
-  async function rate({ url, route, body, headers = {}, setupRequest, connections: n = connections, duration = seconds }) {
+  async function rate({ url, route, body, headers = {}, setupRequest, connections: n = connections, duration = seconds, timeout = 10 }) {
     const result = await autocannon({
-      url: url + route, method: 'POST', connections: n, duration,
+      url: url + route, method: 'POST', connections: n, duration, timeout,
       headers: { 'content-type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
       ...(setupRequest ? { requests: [{ setupRequest }] } : {}),

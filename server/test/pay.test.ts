@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, testServer, useTestServer } from './helper.ts';
 import { createPayment, notifySecret, onSettled, paymentByNo, SECRET_FILE, signNotification, type Notification } from '../src/providers/payment.ts';
 import type { Schedule } from '../src/providers/sandboxWallet.ts';
@@ -64,6 +64,10 @@ beforeEach(async () => {
   settled.length = 0;
   told.length = 0;
 });
+
+// A push's read of the coins may still run when a test ends without awaiting it: it must end
+// before the server closes and the database is dropped (registered after the server's, so it runs first).
+afterEach(async () => void (await Promise.allSettled(told)));
 
 const coins = async (userId: number) => Number(await s.one('SELECT coins FROM users WHERE id = ?', userId));
 const pay = (purpose = 'test-coins', amountFen = 1234) =>
