@@ -9,30 +9,18 @@
 //   - a stranger calls Unit/bindclient with the client_id of the victim's socket (opened as this
 //     tree's app opens it) before the victim does: the two answers, and whether the victim's socket
 //     then hears the victim's notice and the stranger's.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { arg, baselineTree, ROOT } from './lib/baseline.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-};
 const BASE = arg('--base', 'e232717');
 const LISTINGS = Number(arg('--listings', '1000'));
 const SOCKETS = Number(arg('--sockets', '5000'));
-
-/** The baseline's server and contract, unpacked beside this tree's dependencies. */
-function baselineTree() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-base-'));
-  execSync(`git archive ${BASE} server contract | tar -x -C ${dir}`, { cwd: ROOT });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
 
 async function startServer(label, tree, dataDir) {
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -176,7 +164,7 @@ async function measure(label, tree) {
   }
 }
 
-const baseTree = baselineTree();
+const baseTree = baselineTree(BASE);
 try {
   const rows = [await measure(`baseline ${BASE}`, baseTree), await measure('this tree', ROOT)];
   console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);

@@ -4,19 +4,15 @@
 // one photo-sized picture (under the 8 MiB limit) start together, for each format in turn, the
 // baseline and this tree one after the other. Prints the uploads taken, the refusals by reason,
 // the peak resident memory (VmHWM) and the resident memory a few seconds after the last answer.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { arg, baselineTree, ROOT } from './lib/baseline.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-};
 const BASE = arg('--base', 'e232717');
 const UPLOADS = Number(arg('--uploads', '120'));
 const FORMATS = arg('--formats', 'png,jpeg').split(',');
@@ -29,14 +25,6 @@ async function photo(format) {
   const bytes = await (format === 'png' ? noise.png() : noise.jpeg({ quality: 92 })).toBuffer();
   if (bytes.length > 8 * MiB) throw new Error(`the test ${format} is ${bytes.length} bytes, over the limit`);
   return bytes;
-}
-
-/** The baseline's server and contract, unpacked beside this tree's dependencies. */
-function baselineTree() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-base-'));
-  execSync(`git archive ${BASE} server contract | tar -x -C ${dir}`, { cwd: ROOT });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
 }
 
 const memory = (pid) => {
@@ -95,7 +83,7 @@ async function measure(label, tree, format, bytes) {
   }
 }
 
-const baseTree = baselineTree();
+const baseTree = baselineTree(BASE);
 try {
   const rows = [];
   for (const format of FORMATS) {

@@ -2,7 +2,7 @@ import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type 
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData, successText } from '../http/reply.ts';
 import { PackedAnswer } from '../http/compression.ts';
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import { compiled, inList, type IdList } from '../db/compiled.ts';
 import { gradeOf, addHeat } from '../users/heat.ts';
 
@@ -53,9 +53,21 @@ type FeedValues = { province: string; six: string; min: number; max: number; any
  * (`anyAge` 1 lets authors without an age in), and `followed` narrows it to the people
  * `follower` follows.
  */
+/** A liker avatar as the card carries it. */
+type Liker = { user_id: number; srcs: string };
+
+/**
+ * On PostgreSQL the page comes with each post's latest likers (`likers`), read in the same
+ * query: there every query is a round trip, while on SQLite two plain queries cost less.
+ */
 const feedQuery = (followed: boolean) =>
-  compiled((db, v: FeedValues) => {
+  compiled((db, v: FeedValues, engine): Compilable<PostRow & { likers?: Liker[] }> => {
     let q = postsWithAuthors(db as Db)
+      .select(engine === 'postgres'
+        ? sql<Liker[]>`(select coalesce(json_agg(json_build_object('user_id', x.user_id, 'srcs', x.srcs) order by x.created_at desc, x.user_id desc), '[]'::json)
+            from (select l.user_id, lu.srcs, l.created_at from likes l join users lu on lu.id = l.user_id
+                  where l.post_id = p.id order by l.created_at desc, l.user_id desc limit ${sql.lit(LIKER_AVATARS)}) x)`.as('likers')
+        : sql<undefined>`null`.as('likers'))
       .where((e) => e.or([e(e.val(v.province), '=', 'all'), e('u.province', '=', v.province)]))
       .where((e) => e.or([e(e.val(v.six), '=', 'all'), e('u.six', '=', v.six)]))
       .where((e) => e.or([e.between('u.age', v.min, v.max), e.and([e(e.val(v.anyAge), '=', 1), e('u.age', 'is', null)])]));
@@ -70,7 +82,7 @@ const FOLLOWED_FEED = feedQuery(true);
  * user follows. The filter applies to the authors' profiles; an author without an age is only
  * left out once the range has been narrowed below the default.
  */
-export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<PostRow[]> {
+export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<(PostRow & { likers?: Liker[] | null })[]> {
   const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max;
   const values: FeedValues = {
     province: filter.province, six: filter.six, min: filter.min_age, max: filter.max_age, anyAge: anyAge ? 1 : 0,
@@ -271,7 +283,9 @@ export async function feed(
   const page = await q.cache.remember(key, async () => {
     const rows = await feedPage(q.db, filter, followedBy);
     const ids = rows.map((r) => r.id);
-    const likers = await likersOf(q.db, ids);
+    const likers = 'likers' in (rows[0] ?? {}) && rows[0].likers
+      ? new Map(rows.map((r) => [r.id, r.likers ?? []]))
+      : await likersOf(q.db, ids);
     const halves = rows.map((row) => cardHalves(row, likers));
     const guest = `[${halves.map(([head, tail]) => `${head}0${tail}`).join(',')}]`;
     // A followed feed is one user's: only the open feed is sent to many as it is.

@@ -14,8 +14,11 @@ const AT_ONCE_BYTES = 64 * 1024;
 
 export type Encoding = 'br' | 'gzip';
 
-/** Brotli at 4: about gzip 6's speed on these answers, and smaller. */
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+/** Brotli at 4 for an answer made per request: a little faster than gzip 6 on these answers, and smaller. */
+const brotli = (quality: number) => ({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } });
+const BROTLI = brotli(4);
+/** A kept answer is compressed once for many: a level higher costs about twice as long and saves a seventh of its bytes. */
+const KEPT_BROTLI = brotli(5);
 const GZIP = { level: 6 };
 
 /**
@@ -37,8 +40,8 @@ export function encodingFor(header: string | string[] | undefined): Encoding | n
   return null;
 }
 
-export function compressNow(bytes: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? zlib.brotliCompressSync(bytes, BROTLI) : zlib.gzipSync(bytes, GZIP);
+export function compressNow(bytes: Buffer, encoding: Encoding, kept = false): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(bytes, kept ? KEPT_BROTLI : BROTLI) : zlib.gzipSync(bytes, GZIP);
 }
 
 function compressLater(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
@@ -65,7 +68,7 @@ export class PackedAnswer {
   formFor(header: string | string[] | undefined): { bytes: Buffer; encoding: Encoding | null } {
     const encoding = this.compressible ? encodingFor(header) : null;
     if (!encoding) return { bytes: this.plain, encoding };
-    return { bytes: (this.#forms[encoding] ??= compressNow(this.plain, encoding)), encoding };
+    return { bytes: (this.#forms[encoding] ??= compressNow(this.plain, encoding, true)), encoding };
   }
 }
 
