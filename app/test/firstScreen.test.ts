@@ -58,6 +58,53 @@ describe('while the splash waits', () => {
     expect(server.callsTo('Newsall/lists')).toHaveLength(2);
   });
 
+  const circlePage = () => document.querySelector<HTMLElement>('[data-page="pages/circle/circle"]');
+
+  it('loads the circle tab under the splash, out of sight, with what it asked ahead; the 2000 ms end shows that same tab', async () => {
+    await coldStart();
+    const under = circlePage();
+    expect(m.nav.current()?.path).toBe(ENTRY_PAGE);
+    expect(under?.classList.contains('page-behind')).toBe(true);
+    expect(shownPosts()).toEqual(['第0页']);
+    expect(server.paths()).toEqual(['Unit/getupdateios', 'Users/detail', 'index/provinces', 'Newsall/lists']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(m.nav.current()?.path).toBe(ENTRY_PAGE);
+    await afterSplash();
+    expect(m.nav.current()?.path).toBe('pages/circle/circle');
+    expect(circlePage()).toBe(under);
+    expect(under?.classList.contains('page-behind')).toBe(false);
+    expect(document.querySelectorAll('section.page')).toHaveLength(1);
+    expect(server.paths()).toEqual(['Unit/getupdateios', 'Users/detail', 'index/provinces', 'Newsall/lists']);
+  });
+
+  it.each([
+    ['an update is due', () => server.on('Unit/getupdateios', ok({ zdstatus: 1, comm: '新版本', src: '/pkg.zip', apple_id: '' })), ''],
+    ['the province list did not come', () => server.once('index/provinces', FAIL), ''],
+    ['the first page asked ahead was refused', () => server.on('Newsall/lists', refused('服务繁忙')), ''],
+    ['the first page asked ahead failed', () => server.once('Newsall/lists', FAIL), ''],
+    ['the start is from the encounter tab’s address', () => {}, '#/pages/market/market'],
+  ])('loads nothing under the splash when %s', async (_case, script, link) => {
+    script();
+    await coldStart(link);
+    expect(circlePage()).toBeNull();
+    expect(toastText()).toBeNull();
+  });
+
+  it('drops the circle tab loaded under it when a second show finds an update due: the prompt stays, the tab never shows', async () => {
+    await coldStart();
+    expect(circlePage()).not.toBeNull();
+    server.on('Unit/getupdateios', ok({ zdstatus: 1, comm: '新版本', src: '/pkg.zip', apple_id: '' }));
+    m.nav.appVisibility(false);
+    m.nav.appVisibility(true);
+    await settle();
+    expect(document.querySelector('[data-testid="update-prompt"]')?.textContent).toContain('新版本');
+    expect(circlePage()).toBeNull();
+    await afterSplash();
+    expect(m.nav.current()?.path).toBe(ENTRY_PAGE);
+    expect(circlePage()).toBeNull();
+    expect(server.callsTo('Newsall/lists')).toHaveLength(1);
+  });
+
   it('asks for nothing ahead when an update is due', async () => {
     server.on('Unit/getupdateios', ok({ zdstatus: 1, comm: '新版本', src: '/pkg.zip', apple_id: '' }));
     await coldStart();

@@ -102,6 +102,49 @@ describe('page stack', () => {
     expect(nav.state.stack.map((p) => p.path.split('/')[2])).toEqual(stack);
   });
 
+  describe('a page prepared out of sight', () => {
+    const behind = () => [...document.querySelectorAll<HTMLElement>('.page.page-behind')].map((el) => el.dataset.page);
+
+    it.each([
+      ['a reLaunch to its address shows it, the same element, with no second load', 'pages/a/tab1', ['one:hide', 'one:unload', 'tab1:show'], true],
+      ['a reLaunch elsewhere unloads it and opens the other page', 'pages/a/two', ['one:hide', 'one:unload', 'tab1:unload', 'two:load', 'two:show'], false],
+      ['a reLaunch with another query is elsewhere', 'pages/a/tab1?x=1', ['one:hide', 'one:unload', 'tab1:unload', 'tab1:load{"x":"1"}', 'tab1:show'], false],
+    ])('%s', async (_case, url, hooks, kept) => {
+      await nav.reLaunch({ url: 'pages/a/one' });
+      nav.prepare({ url: 'pages/a/tab1' });
+      await settle();
+      // Loaded and laid out under the page on screen, which stays the only page shown.
+      expect(log).toEqual(['one:load', 'one:show', 'tab1:load']);
+      expect(nav.current()?.path).toBe('pages/a/one');
+      expect(behind()).toEqual(['pages/a/tab1']);
+      const element = document.querySelector('[data-page="pages/a/tab1"]');
+      log = [];
+      await nav.reLaunch({ url });
+      await settle();
+      expect(log).toEqual(hooks);
+      expect(behind()).toEqual([]);
+      expect(nav.state.prepared).toBeNull();
+      expect(visible()).toEqual([url.split('?')[0]]);
+      expect(document.querySelectorAll('.page')).toHaveLength(1);
+      expect(document.querySelector(`[data-page="${url.split('?')[0]}"]`) === element).toBe(kept);
+    });
+
+    it('is unloaded when dropped, and a second prepare replaces the first', async () => {
+      await nav.reLaunch({ url: 'pages/a/one' });
+      nav.prepare({ url: 'pages/a/tab1' });
+      await settle();
+      nav.prepare({ url: 'pages/a/tab2' });
+      await settle();
+      expect(behind()).toEqual(['pages/a/tab2']);
+      expect(document.querySelectorAll('[data-page="pages/a/tab1"]')).toHaveLength(0);
+      nav.dropPrepared();
+      await settle();
+      expect(log).toEqual(['one:load', 'one:show', 'tab1:load', 'tab1:unload', 'tab2:load', 'tab2:unload']);
+      expect(behind()).toEqual([]);
+      expect(visible()).toEqual(['pages/a/one']);
+    });
+  });
+
   it('creates each tab page once and keeps it while another tab is current', async () => {
     await nav.reLaunch({ url: 'pages/a/tab1' });
     await settle();

@@ -12,8 +12,10 @@ describe('start-up', () => {
     const started = Date.now();
     await page.goto(BASE_URL);
     await topPage(page, 'pages/fuuscreen/fuuscreen').waitFor({ state: 'visible' });
-    await assertAccessible(page);
+    // Before the accessibility pass, which may outlast the splash's 2 s: the circle tab loads under it meanwhile.
     assert.equal(await page.locator('[data-testid="loadspread"]').count(), 1);
+    assert.equal(await topPage(page, 'pages/circle/circle').isVisible(), false, 'the circle tab stays out of sight under the splash');
+    await assertAccessible(page);
     await topPage(page, 'pages/circle/circle').waitFor({ state: 'visible', timeout: 10000 });
     const elapsed = Date.now() - started;
     // At least the 2 s of the splash; the upper bound leaves room for a slow machine.

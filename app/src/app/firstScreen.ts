@@ -41,17 +41,21 @@ function listOf<T>(reply: unknown): T[] | null {
   return code !== 500 && Array.isArray(data) ? (data as T[]) : null;
 }
 
-/** Started by the splash once the version is known to be current. */
-export async function prepareFirstScreen(): Promise<void> {
+/**
+ * Started by the splash once the version is known to be current. Answers true when the circle
+ * tab's province list and first page came as plain lists: its first load then shows nothing but
+ * them (no refusal, no prompt), and may run out of sight under the splash.
+ */
+export async function prepareFirstScreen(): Promise<boolean> {
   const encounter = startLinkPath() === 'pages/market/market';
   // The circle tab's first load takes the province list, and so does the encounter tab's.
   const provinces = listOf(await askAhead('index/provinces', {}, encounter ? 2 : 1));
   // Without a province list the screens ask again themselves, before their first page.
-  if (!provinces?.length) return;
+  if (!provinces?.length) return false;
   if (encounter) {
     const people = listOf<UserProfile>(await askAhead('index/index', directoryStart()));
     for (const person of people?.slice(0, FIRST_CARDS) ?? []) if (person.srcs) warmPicture(String(person.srcs), PICTURE_SIZES.card);
-    return;
+    return false;
   }
   const posts = listOf<Post>(await askAhead('Newsall/lists', circleStart()));
   for (const post of posts?.slice(0, FIRST_POSTS) ?? []) {
@@ -61,4 +65,5 @@ export async function prepareFirstScreen(): Promise<void> {
   }
   for (const entry of CIRCLE_ENTRIES) warmPicture(entry.picture);
   warmPicture(PUBLISH_PICTURE);
+  return posts !== null;
 }

@@ -93,6 +93,8 @@ interface NavState {
   tabs: PageInstance[];
   /** Red dots on the tab bar by tab index. */
   dots: Record<number, boolean>;
+  /** A page opened out of sight (laid out, never painted) for the next reLaunch to its address. */
+  prepared: PageInstance | null;
 }
 
 export interface Navigator {
@@ -103,6 +105,12 @@ export interface Navigator {
   redirectTo(opts: { url: string }): Promise<void>;
   navigateBack(opts?: { delta?: number }): Promise<void>;
   reLaunch(opts: { url: string }): Promise<void>;
+  /**
+   * Opens a page under the current one, loaded and laid out but not shown, so that the next
+   * reLaunch to the same address only has to show it (its show hook runs then).
+   */
+  prepare(opts: { url: string }): void;
+  dropPrepared(): void;
   switchTab(opts: { url: string }): Promise<void>;
   /** Called by the page frame once the page component has mounted. */
   markReady(page: PageInstance): void;
@@ -156,7 +164,7 @@ export function parseUrl(url: string, from?: string): { path: string; query: Que
 
 export function createNavigator(options: NavigatorOptions): Navigator {
   const byPath = new Map(options.pages.map((p) => [p.path, p]));
-  const state = reactive<NavState>({ stack: [], tabs: [], dots: {} }) as NavState;
+  const state = reactive<NavState>({ stack: [], tabs: [], dots: {}, prepared: null }) as NavState;
   let nextId = 1;
   let exitHandler: () => void = () => {};
   const useHistory = options.useHistory ?? false;
@@ -377,11 +385,32 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     syncUrl('replace');
   }
 
+  function prepare({ url }: { url: string }): void {
+    dropPrepared();
+    const { path, query } = parseUrl(url);
+    const page = (state.prepared = create(path, query));
+    emit(page, 'load', query);
+  }
+
+  function dropPrepared(): void {
+    const page = state.prepared;
+    state.prepared = null;
+    if (page) unload(page);
+  }
+
   async function reLaunch({ url }: { url: string }): Promise<void> {
     closeOverlays();
     const { path, query } = parseUrl(url, current()?.path);
+    const ready = state.prepared;
+    state.prepared = null;
     clearStack(true);
-    state.stack.push(open(path, query));
+    if (ready && ready.path === path && queryText(ready.query) === queryText(query)) {
+      state.stack.push(ready);
+      emit(ready, 'show');
+    } else {
+      if (ready) unload(ready);
+      state.stack.push(open(path, query));
+    }
     syncUrl('replace');
   }
 
@@ -427,6 +456,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     redirectTo,
     navigateBack,
     reLaunch,
+    prepare,
+    dropPrepared,
     switchTab,
     markReady,
     emit,
@@ -452,6 +483,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     openOverlay,
     dispose() {
       if (useHistory) window.removeEventListener('popstate', onPopState);
+      dropPrepared();
       for (const page of [...state.stack, ...state.tabs]) unload(page);
       state.stack.splice(0);
       state.tabs.splice(0);
@@ -472,6 +504,8 @@ export const navigateTo = (opts: { url: string }) => navigator().navigateTo(opts
 export const redirectTo = (opts: { url: string }) => navigator().redirectTo(opts);
 export const navigateBack = (opts?: { delta?: number }) => navigator().navigateBack(opts);
 export const reLaunch = (opts: { url: string }) => navigator().reLaunch(opts);
+export const prepare = (opts: { url: string }) => navigator().prepare(opts);
+export const dropPrepared = () => navigator().dropPrepared();
 export const switchTab = (opts: { url: string }) => navigator().switchTab(opts);
 export const showTabBarRedDot = (opts: { index: number }) => navigator().showTabBarRedDot(opts.index);
 export const hideTabBarRedDot = (opts: { index: number }) => navigator().hideTabBarRedDot(opts.index);
