@@ -1,4 +1,4 @@
-import { FEED_FILTER_DEFAULTS, DIRECTORY_AGE_DEFAULT, type DirectoryQuery, type Post, type UserProfile } from '@vesmo/contract';
+import { FEED_FILTER_DEFAULTS, DIRECTORY_AGE_DEFAULT, type DirectoryQuery } from '@vesmo/contract';
 import { askAhead } from '@/services/api';
 import { PICTURE_SIZES, postPictureSizes, warmPicture } from '@/components/pictures';
 import { startLinkPath } from './startLink';
@@ -34,13 +34,6 @@ export function circleStart() {
   return { ...FEED_FILTER_DEFAULTS, number: 0 };
 }
 
-/** The list a reply carries when it is a success; null for "404", a refusal or anything else. */
-function listOf<T>(reply: unknown): T[] | null {
-  if (!reply || typeof reply !== 'object') return null;
-  const { code, data } = reply as { code?: unknown; data?: unknown };
-  return code !== 500 && Array.isArray(data) ? (data as T[]) : null;
-}
-
 /**
  * Started by the splash once the version is known to be current. Answers true when the circle
  * tab's province list and first page came as plain lists: its first load then shows nothing but
@@ -49,19 +42,18 @@ function listOf<T>(reply: unknown): T[] | null {
 export async function prepareFirstScreen(): Promise<boolean> {
   const encounter = startLinkPath() === 'pages/market/market';
   // The circle tab's first load takes the province list, and so does the encounter tab's.
-  const provinces = listOf(await askAhead('index/provinces', {}, encounter ? 2 : 1));
+  const provinces = await askAhead('index/provinces', {}, encounter ? 2 : 1);
   // Without a province list the screens ask again themselves, before their first page.
   if (!provinces?.length) return false;
   if (encounter) {
-    const people = listOf<UserProfile>(await askAhead('index/index', directoryStart()));
+    const people = await askAhead('index/index', directoryStart());
     for (const person of people?.slice(0, FIRST_CARDS) ?? []) if (person.srcs) warmPicture(String(person.srcs), PICTURE_SIZES.card);
     return false;
   }
-  const posts = listOf<Post>(await askAhead('Newsall/lists', circleStart()));
+  const posts = await askAhead('Newsall/lists', circleStart());
   for (const post of posts?.slice(0, FIRST_POSTS) ?? []) {
-    const pictures = Array.isArray(post.swiper) ? post.swiper : [];
-    const sizes = postPictureSizes(pictures.length);
-    if (sizes) for (const picture of pictures) warmPicture(picture.srcs, sizes);
+    const sizes = postPictureSizes(post.swiper.length);
+    if (sizes) for (const picture of post.swiper) warmPicture(picture.srcs, sizes);
   }
   for (const entry of CIRCLE_ENTRIES) warmPicture(entry.picture);
   warmPicture(PUBLISH_PICTURE);

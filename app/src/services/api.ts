@@ -70,14 +70,16 @@ function send(path: Endpoint, fields: unknown, quiet: boolean): Promise<string> 
 
 /**
  * Asks now, for a page that will ask the same later with `held` (see services/held.ts): its
- * answer is held for `uses` such calls. Answers the reply, for what is to be asked after it;
- * a failure tells nobody.
+ * answer is held for `uses` such calls. Answers the data of a success as `call` shapes it, for
+ * what is to be asked after it; anything else is null and tells nobody.
  */
-export async function askAhead<P extends Endpoint>(path: P, fields: FieldsOf<P>, uses = 1): Promise<ServerReply<DataOf<P>> | null> {
+export async function askAhead<P extends Endpoint>(path: P, fields: FieldsOf<P>, uses = 1): Promise<DataOf<P> | null> {
   const body = send(path, fields, true);
   holdAnswer(path, fields, useStore().token, body, uses);
   try {
-    return JSON.parse(await body) as ServerReply<DataOf<P>>;
+    const reply = JSON.parse(await body) as ServerReply<DataOf<P>>;
+    // Only a success is read here; the page taking the held answer reads refusals and "404" itself.
+    return typeof reply === 'object' && reply?.code === 200 ? (asAnswered(ANSWER_SHAPES[path], reply.data) as DataOf<P>) : null;
   } catch {
     return null;
   }
