@@ -2,9 +2,12 @@ import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type 
 import type { Db, ReadCache } from '../db/database.ts';
 import { JsonData, successText } from '../http/reply.ts';
 import { PackedAnswer } from '../http/compression.ts';
-import { sql, type Compilable } from 'kysely';
+import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { compiled, inList, type IdList } from '../db/compiled.ts';
-import { gradeOf, addHeat } from '../users/heat.ts';
+import { gradeOf, gradeSql, addHeat } from '../users/heat.ts';
+import type { Engine } from '../db/engine.ts';
+import type { Schema } from '../db/schema.ts';
+import { pictureList, swiperText } from './pictures.ts';
 
 /** Posts of the circle: the feed queries and the post record the client reads. */
 
@@ -36,69 +39,58 @@ export interface PostRow {
 
 export type { FeedFilter };
 
-function postsWithAuthors(db: Db) {
-  return db
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select([
-      'p.id', 'p.user_id', 'p.comm', 'p.pictures', 'p.province', 'p.created_at', 'p.like_count', 'p.comment_count',
-      'u.user_name', 'u.srcs as avatar', 'u.is_business', 'u.heat',
-    ]);
+const POST_COLUMNS = [
+  'p.id', 'p.user_id', 'p.comm', 'p.pictures', 'p.province', 'p.created_at', 'p.like_count', 'p.comment_count',
+  'u.user_name', 'u.srcs as avatar', 'u.is_business', 'u.heat',
+] as const;
+
+function postsWithAuthors(db: Kysely<Schema>) {
+  return db.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.user_id');
 }
 
-type FeedValues = { province: string; six: string; min: number; max: number; anyAge: number; follower: number; limit: number; offset: number };
+type FeedValues = { province: string; six: string; min: number; max: number; anyAge: number; follower: number; viewer: number; limit: number; offset: number };
 
 /**
- * The feed's query, compiled once for every filter: "all" in a value leaves its condition out
+ * The feed's posts, compiled once for every filter: "all" in a value leaves its condition out
  * (`anyAge` 1 lets authors without an age in), and `followed` narrows it to the people
- * `follower` follows.
+ * `follower` follows; newest first, one page.
  */
-/** A liker avatar as the card carries it. */
-type Liker = { user_id: number; srcs: string };
+function feedPosts(db: Kysely<Schema>, v: FeedValues, followed: boolean) {
+  let q = postsWithAuthors(db)
+    .where((e) => e.or([e(e.val(v.province), '=', 'all'), e('u.province', '=', v.province)]))
+    .where((e) => e.or([e(e.val(v.six), '=', 'all'), e('u.six', '=', v.six)]))
+    .where((e) => e.or([e.between('u.age', v.min, v.max), e.and([e(e.val(v.anyAge), '=', 1), e('u.age', 'is', null)])]));
+  if (followed) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', v.follower));
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset);
+}
 
-/**
- * On PostgreSQL the page comes with each post's latest likers (`likers`), read in the same
- * query: there every query is a round trip, while on SQLite two plain queries cost less.
- */
-const feedQuery = (followed: boolean) =>
-  compiled((db, v: FeedValues, engine): Compilable<PostRow & { likers?: Liker[] }> => {
-    let q = postsWithAuthors(db as Db)
-      .select(engine === 'postgres'
-        ? sql<Liker[]>`(select coalesce(json_agg(json_build_object('user_id', x.user_id, 'srcs', x.srcs) order by x.created_at desc, x.user_id desc), '[]'::json)
-            from (select l.user_id, lu.srcs, l.created_at from likes l join users lu on lu.id = l.user_id
-                  where l.post_id = p.id order by l.created_at desc, l.user_id desc limit ${sql.lit(LIKER_AVATARS)}) x)`.as('likers')
-        : sql<undefined>`null`.as('likers'))
-      .where((e) => e.or([e(e.val(v.province), '=', 'all'), e('u.province', '=', v.province)]))
-      .where((e) => e.or([e(e.val(v.six), '=', 'all'), e('u.six', '=', v.six)]))
-      .where((e) => e.or([e.between('u.age', v.min, v.max), e.and([e(e.val(v.anyAge), '=', 1), e('u.age', 'is', null)])]));
-    if (followed) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', v.follower));
-    return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset);
-  });
-const OPEN_FEED = feedQuery(false);
-const FOLLOWED_FEED = feedQuery(true);
-
-/**
- * One page of the feed, newest first: every post, or (`followedBy`) the posts of the people a
- * user follows. The filter applies to the authors' profiles; an author without an age is only
- * left out once the range has been narrowed below the default.
- */
-export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<(PostRow & { likers?: Liker[] | null })[]> {
+function feedValues(filter: FeedFilter, followedBy: number | null, viewerId: number | null): FeedValues {
   const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max;
-  const values: FeedValues = {
+  return {
     province: filter.province, six: filter.six, min: filter.min_age, max: filter.max_age, anyAge: anyAge ? 1 : 0,
-    follower: followedBy ?? 0, limit: FEED_PAGE_SIZE, offset: filter.number * FEED_PAGE_SIZE,
+    follower: followedBy ?? 0, viewer: viewerId ?? 0, limit: FEED_PAGE_SIZE, offset: filter.number * FEED_PAGE_SIZE,
   };
-  return (followedBy === null ? OPEN_FEED : FOLLOWED_FEED)(db, values);
+}
+
+const FEED_ROWS = [false, true].map((followed) => compiled((db, v: FeedValues) => feedPosts(db, v, followed).select(POST_COLUMNS)));
+
+/**
+ * One page of the feed as rows, newest first: every post, or (`followedBy`) the posts of the
+ * people a user follows. The filter applies to the authors' profiles; an author without an age
+ * is only left out once the range has been narrowed below the default.
+ */
+export async function feedPage(db: Db, filter: FeedFilter, followedBy: number | null): Promise<PostRow[]> {
+  return FEED_ROWS[followedBy === null ? 0 : 1](db, feedValues(filter, followedBy, null));
 }
 
 /** Posts by id (missing ones left out, in the order asked), or a user's own posts newest first. */
 const AUTHOR_POSTS = compiled((db, v: { author: number }) =>
-  postsWithAuthors(db).where('p.user_id', '=', v.author).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'));
+  postsWithAuthors(db).select(POST_COLUMNS).where('p.user_id', '=', v.author).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'));
 
 export async function postRows(db: Db, where: { ids: number[] } | { authorId: number }): Promise<PostRow[]> {
   if ('authorId' in where) return AUTHOR_POSTS(db, { author: where.authorId });
   if (where.ids.length === 0) return [];
-  const rows = await postsWithAuthors(db).where('p.id', 'in', where.ids).execute();
+  const rows = await postsWithAuthors(db).select(POST_COLUMNS).where('p.id', 'in', where.ids).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return where.ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
@@ -111,9 +103,10 @@ export async function postExists(db: Db, postId: number): Promise<{ user_id: num
 
 /** Files a post; each picture with its size when known, so every read can give it. */
 export async function addPost(db: Db, p: { userId: number; comm: string; pictures: PostPicture[]; province: string; now: number }): Promise<number> {
+  const stored = JSON.stringify(p.pictures);
   const row = await db
     .insertInto('posts')
-    .values({ user_id: p.userId, comm: p.comm, pictures: JSON.stringify(p.pictures), province: p.province, created_at: p.now })
+    .values({ user_id: p.userId, comm: p.comm, pictures: stored, swiper: swiperText(stored), province: p.province, created_at: p.now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -153,23 +146,6 @@ export async function likesOf(db: Db, postId: number) {
     .execute();
 }
 
-/** A post's stored pictures: addresses, each with its size once sizes were kept (plain addresses before). */
-function pictureList(json: string): PostPicture[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(json);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((p: unknown): PostPicture[] => {
-    if (typeof p === 'string') return [{ srcs: p }];
-    if (!p || typeof p !== 'object' || typeof (p as PostPicture).srcs !== 'string') return [];
-    const { srcs, width, height } = p as PostPicture;
-    return [typeof width === 'number' && typeof height === 'number' ? { srcs, width, height } : { srcs }];
-  });
-}
-
 /**
  * Where a post is read decides a few names: the avatar is `src` in the feed and `srcs` on the
  * home pages and in the detail; the likers `thumbs_up`, `thumbs` or `up_arr` (with
@@ -181,7 +157,87 @@ export interface PostShape {
 }
 export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 
-type Likers = Map<number, { user_id: number; srcs: string }[]>;
+/** A liker avatar as the card carries it. */
+type Liker = { user_id: number; srcs: string };
+type Likers = Map<number, Liker[]>;
+
+/**
+ * A field of a card, written once for both ways a card is made: by the server from a row
+ * (`value`), and by the database as JSON text (`sql`: a value it quotes, or with `json` JSON
+ * text already).
+ */
+interface CardField {
+  key: string | ((shape: PostShape) => string);
+  value: (row: PostRow, likers: Liker[]) => unknown;
+  sql: (engine: Engine) => RawBuilder<unknown>;
+  json?: true;
+}
+const column = (name: string) => () => sql.ref(name);
+const keyOf = (f: Pick<CardField, 'key'>, shape: PostShape) => (typeof f.key === 'string' ? f.key : f.key(shape));
+
+type TextField = { key: string; sql: RawBuilder<unknown>; json?: true };
+const keyText = (f: TextField) => sql.lit(`${JSON.stringify(f.key)}:`);
+
+/**
+ * `"key":value,…` of the fields as SQL text, each value written as JSON.stringify writes it (or
+ * put in as it is when it is JSON text already). SQLite writes a run of values as one
+ * json_object, whose braces come off (a written value never ends in one).
+ */
+function fieldsText(engine: Engine, fields: TextField[]): RawBuilder<string> {
+  if (engine === 'postgres') {
+    return sql<string>`(${sql.join(fields.map((f) => sql`${keyText(f)} || ${f.json ? f.sql : sql`to_json(${f.sql})::text`}`), sql` || ',' || `)})`;
+  }
+  const parts: RawBuilder<unknown>[] = [];
+  let run: TextField[] = [];
+  const endRun = () => {
+    if (run.length > 0) parts.push(sql`trim(json_object(${sql.join(run.flatMap((f) => [sql.lit(f.key), f.sql]))}), '{}')`);
+    run = [];
+  };
+  for (const f of fields) {
+    if (!f.json) {
+      run.push(f);
+      continue;
+    }
+    endRun();
+    parts.push(sql`${keyText(f)} || ${f.sql}`);
+  }
+  endRun();
+  return sql<string>`(${sql.join(parts, sql` || ',' || `)})`;
+}
+
+const LIKER_FIELDS = [{ key: 'user_id', sql: sql.ref('x.user_id') }, { key: 'srcs', sql: sql.ref('x.srcs') }] as const;
+
+/** The post's latest LIKER_AVATARS likers as JSON text, read off `likes_post_recent` (post `p`). */
+function likersText(engine: Engine): RawBuilder<string> {
+  const order = sql`order by x.created_at desc, x.user_id desc`;
+  const list = engine === 'postgres'
+    ? sql`'[' || coalesce(string_agg('{' || ${fieldsText(engine, [...LIKER_FIELDS])} || '}', ',' ${order}), '') || ']'`
+    : sql`json_group_array(json_object(${sql.join(LIKER_FIELDS.flatMap((f) => [sql.lit(f.key), f.sql]))}) ${order})`;
+  return sql<string>`(select ${list} from (
+    select l.user_id, lu.srcs, l.created_at from likes l join users lu on lu.id = l.user_id
+    where l.post_id = p.id order by l.created_at desc, l.user_id desc limit ${sql.lit(LIKER_AVATARS)}) x)`;
+}
+
+/** A card's fields before its `type` (whether the viewer liked it) and after it. */
+const CARD_HEAD: CardField[] = [
+  { key: 'id', value: (r) => r.id, sql: column('p.id') },
+  { key: 'user_id', value: (r) => r.user_id, sql: column('p.user_id') },
+  { key: 'user_name', value: (r) => r.user_name, sql: column('u.user_name') },
+  { key: (shape) => shape.avatar, value: (r) => r.avatar, sql: column('u.srcs') },
+  { key: 'is_business', value: (r) => r.is_business, sql: column('u.is_business') },
+  { key: 'grade', value: (r) => gradeOf(r.heat), sql: (engine) => gradeSql(sql.ref('u.heat'), engine) },
+  { key: 'heat', value: (r) => r.heat, sql: column('u.heat') },
+  { key: 'gmt_create_time', value: (r) => r.created_at, sql: column('p.created_at') },
+  { key: 'province', value: (r) => r.province, sql: column('p.province') },
+  { key: 'comm', value: (r) => r.comm, sql: column('p.comm') },
+  // Last: a post written without its card pictures gets them from the server (see CARD_TEXTS).
+  { key: 'swiper', value: (r) => pictureList(r.pictures), sql: () => sql`coalesce(p.swiper, '')`, json: true },
+];
+const CARD_TAIL: CardField[] = [
+  { key: (shape) => shape.likers, value: (_r, likers) => likers, sql: likersText, json: true },
+  { key: (shape) => (shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length'), value: (r) => r.like_count, sql: column('p.like_count') },
+  { key: 'comm_length', value: (r) => r.comment_count, sql: column('p.comment_count') },
+];
 
 /** The latest LIKER_AVATARS likers of each post of a list, in one query. */
 const LIKERS = compiled((db, v: { ids: IdList; most: number }, engine) => {
@@ -204,7 +260,7 @@ async function likersOf(db: Db, ids: number[]): Promise<Likers> {
   for (const l of await LIKERS(db, { ids, most: LIKER_AVATARS })) {
     let list = likersOf.get(l.post_id);
     if (!list) likersOf.set(l.post_id, (list = []));
-    list.push({ user_id: l.user_id, srcs: l.srcs });
+    list.push(Object.fromEntries(LIKER_FIELDS.map((f) => [f.key, l[f.key]])) as Liker);
   }
   return likersOf;
 }
@@ -218,34 +274,14 @@ async function likedBy(db: Db, viewerId: number | null, ids: number[]): Promise<
   return new Set((await LIKED(db, { viewer: viewerId, ids })).map((r) => r.post_id));
 }
 
-/** A card's fields before its `type` (whether the viewer liked it) and after it, named by the shape. */
-function cardParts(row: PostRow, likers: Likers, shape: PostShape): [Record<string, unknown>, Record<string, unknown>] {
-  return [
-    {
-      id: row.id,
-      user_id: row.user_id,
-      user_name: row.user_name,
-      [shape.avatar]: row.avatar,
-      is_business: row.is_business,
-      grade: gradeOf(row.heat),
-      heat: row.heat,
-      gmt_create_time: row.created_at,
-      province: row.province,
-      comm: row.comm,
-      swiper: pictureList(row.pictures),
-    },
-    {
-      [shape.likers]: likers.get(row.id) ?? [],
-      [shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length']: row.like_count,
-      comm_length: row.comment_count,
-    },
-  ];
+function cardPart(fields: CardField[], row: PostRow, likers: Liker[], shape: PostShape): Record<string, unknown> {
+  return Object.fromEntries(fields.map((f) => [keyOf(f, shape), f.value(row, likers)]));
 }
 
 function records(rows: PostRow[], likers: Likers, liked: Set<number>, shape: PostShape): Post[] {
   return rows.map((row) => {
-    const [head, tail] = cardParts(row, likers, shape);
-    return { ...head, type: liked.has(row.id) ? 1 : 0, ...tail } as unknown as Post;
+    const of = likers.get(row.id) ?? [];
+    return { ...cardPart(CARD_HEAD, row, of, shape), type: liked.has(row.id) ? 1 : 0, ...cardPart(CARD_TAIL, row, of, shape) } as unknown as Post;
   });
 }
 
@@ -259,18 +295,34 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
 }
 
 /**
- * A card as JSON text in two halves around its `type`, so that a liked card is the same text
- * with another digit, written once for every viewer.
+ * A feed page as the database writes it: each card as JSON text in two halves around its
+ * `type` (`head` up to its pictures, `pictures` the stored ones when the post has no card
+ * pictures), with the viewer's like when there is a viewer.
  */
-function cardHalves(row: PostRow, likers: Likers): [string, string] {
-  const [head, tail] = cardParts(row, likers, FEED_SHAPE).map((part) => JSON.stringify(part));
-  return [`${head.slice(0, -1)},"type":`, `,${tail.slice(1)}`];
+type CardTexts = { id: number; head: string; tail: string; pictures: string | null; liked?: number };
+
+const CARD_TEXTS = [false, true].flatMap((followed) => [false, true].map((viewer) =>
+  compiled((db, v: FeedValues, engine): Compilable<CardTexts> => {
+    const text = (fields: CardField[]) => fields.map((f) => ({ key: keyOf(f, FEED_SHAPE), sql: f.sql(engine), json: f.json }));
+    const q = feedPosts(db, v, followed).select([
+      'p.id',
+      sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))}`.as('head'),
+      sql<string>`',' || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('tail'),
+      sql<string | null>`case when p.swiper is null then p.pictures end`.as('pictures'),
+    ]);
+    return viewer
+      ? q.select(sql<number>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked'))
+      : q;
+  })));
+
+function cardTexts(db: Db, filter: FeedFilter, followedBy: number | null, viewerId: number | null): Promise<CardTexts[]> {
+  return CARD_TEXTS[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](db, feedValues(filter, followedBy, viewerId));
 }
 
 /**
  * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
- * changes, the page is read once and each card serialized once, and the page as a guest sees
- * it is kept whole with its compressed forms; for each call only the viewer's own likes are
+ * changes, the page is read once, as text the database writes, and the page as a guest sees it
+ * is kept whole with its compressed forms; for each later call only the viewer's own likes are
  * read.
  */
 export async function feed(
@@ -280,18 +332,17 @@ export async function feed(
   viewerId: number | null,
 ): Promise<JsonData<Post[]>> {
   const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
+  const read: { liked?: Set<number> } = {};
   const page = await q.cache.remember(key, async () => {
-    const rows = await feedPage(q.db, filter, followedBy);
+    const rows = await cardTexts(q.db, filter, followedBy, viewerId);
+    if (viewerId !== null) read.liked = new Set(rows.filter((r) => r.liked).map((r) => r.id));
     const ids = rows.map((r) => r.id);
-    const likers = 'likers' in (rows[0] ?? {}) && rows[0].likers
-      ? new Map(rows.map((r) => [r.id, r.likers ?? []]))
-      : await likersOf(q.db, ids);
-    const halves = rows.map((row) => cardHalves(row, likers));
+    const halves = rows.map((r): [string, string] => [`${r.pictures === null ? r.head : r.head + swiperText(r.pictures)},"type":`, r.tail]);
     const guest = `[${halves.map(([head, tail]) => `${head}0${tail}`).join(',')}]`;
     // A followed feed is one user's: only the open feed is sent to many as it is.
     return { ids, halves, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
   });
-  const liked = await likedBy(q.db, viewerId, page.ids);
+  const liked = read.liked ?? await likedBy(q.db, viewerId, page.ids);
   if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);
   return new JsonData<Post[]>(`[${page.halves.map(([head, tail], i) => `${head}${liked.has(page.ids[i]) ? 1 : 0}${tail}`).join(',')}]`);
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * The tables, declared once for both engines. Times are Unix seconds, money whole fen, flags
@@ -75,6 +75,8 @@ export interface PostsTable {
   comm: Generated<string>;
   /** JSON list of picture addresses. */
   pictures: Generated<string>;
+  /** The pictures as a card carries them (JSON text, see swiperText); NULL when written without. */
+  swiper: ColumnType<string | null, string | null | undefined, string | null>;
   province: Generated<string>;
   like_count: Generated<number>;
   comment_count: Generated<number>;
