@@ -295,28 +295,61 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
 }
 
 /**
- * A feed page as the database writes it: each card as JSON text in two halves around its
- * `type` (`head` up to its pictures, `pictures` the stored ones when the post has no card
- * pictures), with the viewer's like when there is a viewer.
+ * A feed page as the database writes it, in one row: the cards as JSON text, each as a guest
+ * sees it (`type` 0), the posts' ids in their order and, for a viewer, the ones liked;
+ * `unshaped` counts the posts written without their card pictures, which the server shapes.
  */
-type CardTexts = { id: number; head: string; tail: string; pictures: string | null; liked?: number };
+type PageText = { page: string; ids: string | null; unshaped: number; liked?: string | null };
 
-const CARD_TEXTS = [false, true].flatMap((followed) => [false, true].map((viewer) =>
-  compiled((db, v: FeedValues, engine): Compilable<CardTexts> => {
+const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer) =>
+  compiled((db, v: FeedValues, engine): Compilable<PageText> => {
     const text = (fields: CardField[]) => fields.map((f) => ({ key: keyOf(f, FEED_SHAPE), sql: f.sql(engine), json: f.json }));
-    const q = feedPosts(db, v, followed).select([
+    const cards = feedPosts(db, v, followed).select([
       'p.id',
-      sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))}`.as('head'),
-      sql<string>`',' || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('tail'),
-      sql<string | null>`case when p.swiper is null then p.pictures end`.as('pictures'),
+      'p.created_at',
+      sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))} || ',"type":0,' || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('card'),
+      sql<number>`case when p.swiper is null then 1 else 0 end`.as('unshaped'),
+      viewer
+        ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
+        : sql<boolean>`null`.as('liked'),
     ]);
-    return viewer
-      ? q.select(sql<number>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked'))
-      : q;
+    // SQLite joins the cards in the order of the page it reads them from; PostgreSQL is told.
+    const list = (value: RawBuilder<unknown>) => (engine === 'postgres'
+      ? sql<string | null>`string_agg(${value}, ',' order by c.created_at desc, c.id desc)`
+      : sql<string | null>`group_concat(${value}, ',')`);
+    const id = engine === 'postgres' ? sql`c.id::text` : sql`c.id`;
+    return db.selectFrom(cards.as('c')).select([
+      sql<string>`'[' || coalesce(${list(sql`c.card`)}, '') || ']'`.as('page'),
+      list(id).as('ids'),
+      sql<number>`coalesce(sum(c.unshaped), 0)`.as('unshaped'),
+      ...(viewer ? [list(sql`case when c.liked then ${id} end`).as('liked')] : []),
+    ]);
   })));
 
-function cardTexts(db: Db, filter: FeedFilter, followedBy: number | null, viewerId: number | null): Promise<CardTexts[]> {
-  return CARD_TEXTS[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](db, feedValues(filter, followedBy, viewerId));
+const idsOf = (list: string | null | undefined) => (list ? list.split(',').map(Number) : []);
+
+/** Where each card's `type` digit stands in a page of guest cards (no text or inner record holds that key). */
+function typeDigits(page: string, cards: number): number[] {
+  const at: number[] = [];
+  for (let i = page.indexOf(TYPE_KEY); i >= 0; i = page.indexOf(TYPE_KEY, i + 1)) at.push(i + TYPE_KEY.length);
+  if (at.length !== cards) throw new Error(`a feed page of ${cards} cards has ${at.length} likes in it`);
+  return at;
+}
+const TYPE_KEY = '"type":';
+
+type KeptPage = { ids: number[]; guest: string; packed?: PackedAnswer; typeAt?: number[] };
+
+/** The page as a viewer who liked `liked` sees it: the guest's text with those cards' digit 1. */
+function asSeenBy(page: KeptPage, liked: Set<number>): string {
+  const at = (page.typeAt ??= typeDigits(page.guest, page.ids.length));
+  let text = '';
+  let from = 0;
+  page.ids.forEach((id, i) => {
+    if (!liked.has(id)) return;
+    text += `${page.guest.slice(from, at[i])}1`;
+    from = at[i] + 1;
+  });
+  return text + page.guest.slice(from);
 }
 
 /**
@@ -333,16 +366,21 @@ export async function feed(
 ): Promise<JsonData<Post[]>> {
   const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
   const read: { liked?: Set<number> } = {};
-  const page = await q.cache.remember(key, async () => {
-    const rows = await cardTexts(q.db, filter, followedBy, viewerId);
-    if (viewerId !== null) read.liked = new Set(rows.filter((r) => r.liked).map((r) => r.id));
-    const ids = rows.map((r) => r.id);
-    const halves = rows.map((r): [string, string] => [`${r.pictures === null ? r.head : r.head + swiperText(r.pictures)},"type":`, r.tail]);
-    const guest = `[${halves.map(([head, tail]) => `${head}0${tail}`).join(',')}]`;
+  const page = await q.cache.remember(key, async (): Promise<KeptPage> => {
+    const [row] = await PAGE_TEXT[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](q.db, feedValues(filter, followedBy, viewerId));
+    let ids = idsOf(row.ids);
+    let guest = row.page;
+    if (row.unshaped > 0) {
+      const rows = await feedPage(q.db, filter, followedBy);
+      ids = rows.map((r) => r.id);
+      guest = JSON.stringify(await describePosts(q.db, rows, null));
+    } else if (viewerId !== null) {
+      read.liked = new Set(idsOf(row.liked));
+    }
     // A followed feed is one user's: only the open feed is sent to many as it is.
-    return { ids, halves, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
+    return { ids, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
   });
   const liked = read.liked ?? await likedBy(q.db, viewerId, page.ids);
   if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);
-  return new JsonData<Post[]>(`[${page.halves.map(([head, tail], i) => `${head}${liked.has(page.ids[i]) ? 1 : 0}${tail}`).join(',')}]`);
+  return new JsonData<Post[]>(asSeenBy(page, liked));
 }
