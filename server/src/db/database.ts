@@ -463,8 +463,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const { file } = options;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const raw = new Database(file);
-    raw.pragma('journal_mode = WAL');
-    const wal = options.flush || file === ':memory:' ? null : walFlush(file);
+    // Where the file cannot have a log beside it (no shared memory there), each commit syncs itself.
+    const logged = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+    const wal = options.flush || !logged ? null : walFlush(file);
     const flush = options.flush ?? wal?.flush;
     // The log is synced by GroupSync before anything is answered; in memory there is no disk.
     raw.pragma(flush ? 'synchronous = NORMAL' : 'synchronous = FULL');
