@@ -126,7 +126,8 @@ export function walFlush(file: string): { flush: () => Promise<void>; close: () 
  * read before it. While the bus cannot hear, nothing is kept.
  */
 export interface ReadCache {
-  remember<T>(key: string, load: () => Promise<T>): Promise<T>;
+  /** `load` is told whether its result will be kept (false: it serves this one read). */
+  remember<T>(key: string, load: (kept: boolean) => Promise<T>): Promise<T>;
 }
 
 /** What the push bus tells a store: another server committed a change; whether it hears at all. */
@@ -175,19 +176,19 @@ export function coalesced(run: () => Promise<void>): () => Promise<void> {
 function keptReads(mark: () => string | null, entries: number, settle?: () => Promise<void>): ReadCache {
   const kept = new Map<string, { mark: string; value: unknown }>();
   return {
-    async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+    async remember<T>(key: string, load: (kept: boolean) => Promise<T>): Promise<T> {
       let now = entries > 0 ? mark() : null;
-      if (now === null) return load();
+      if (now === null) return load(false);
       const hit = kept.get(key);
       if (hit && hit.mark === now) {
         if (!settle) return hit.value as T;
         const settled = await settle().then(() => true, () => false);
         const after = settled ? mark() : null;
         if (after === now) return hit.value as T;
-        if (after === null) return load();
+        if (after === null) return load(false);
         now = after;
       }
-      const value = await load();
+      const value = await load(true);
       if (kept.size >= entries) kept.clear();
       kept.set(key, { mark: now, value });
       return value;
