@@ -2,10 +2,12 @@
 // cache, every read a miss (READ_CACHE_ENTRIES=0), and on SQLite with a comment written every
 // 100 ms (each one ends the kept pages); each without and with a browser's Accept-Encoding
 // (--encodings none,browser; `br` or `gzip` sends that one alone), against a bare route
-// answering the same bytes uncompressed.
+// answering the same bytes uncompressed. The row "miss lists2" is a logged-in demo user's
+// followed feed (`Newsall/lists2`), every read a miss: other bytes than the bare route's.
 import { BROWSER_ENCODING, load } from './harness.mjs';
 
 export const FEED = '/api/Newsall/lists';
+const FOLLOWED = '/api/Newsall/lists2';
 export const FEED_BODY = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' };
 
 /** A login token of a demo user (the admin command prints it). */
@@ -48,16 +50,26 @@ export default {
       const bare = await bench.startBare(FEED, plain.bytes, plain.headers['content-type']);
       const modes = [['cached', cached], ['miss', miss]];
       if (engine === 'sqlite') modes.push(['write/100ms', cached]);
+      modes.push(['miss lists2', miss]);
       // Warm every process up before measuring.
       for (const s of [bare, cached, miss]) await bench.rate({ url: s.url, route: FEED, body: FEED_BODY, duration: 3 });
       const token = engine === 'sqlite' ? await demoToken(bench, cached) : null;
+      // Each server has its own database: the viewer logs in on the one it reads.
+      const viewer = await demoToken(bench, miss);
+      const own = JSON.parse((await bench.post(miss.url, FOLLOWED, FEED_BODY, { token: viewer })).bytes.toString());
+      if (own.code !== 200 || own.data.length === 0) throw new Error(`the followed feed answered ${JSON.stringify(own)}`);
       for (const [reads, server] of modes) {
         for (const encoding of (bench.args.encodings ?? 'none,browser').split(',')) {
-          const headers = encoding === 'none' ? {} : { 'accept-encoding': encoding === 'browser' ? BROWSER_ENCODING : encoding };
-          const wire = await bench.post(server.url, FEED, FEED_BODY, headers);
+          const followed = reads === 'miss lists2';
+          const route = followed ? FOLLOWED : FEED;
+          const headers = {
+            ...(encoding === 'none' ? {} : { 'accept-encoding': encoding === 'browser' ? BROWSER_ENCODING : encoding }),
+            ...(followed ? { token: viewer } : {}),
+          };
+          const wire = await bench.post(server.url, route, FEED_BODY, headers);
           const baseline = await bench.rate({ url: bare.url, route: FEED, body: FEED_BODY });
           const stop = reads === 'write/100ms' ? writeEvery(bench, server, token, page.data[0].id, 100) : null;
-          const rps = await bench.rate({ url: server.url, route: FEED, body: FEED_BODY, headers });
+          const rps = await bench.rate({ url: server.url, route, body: FEED_BODY, headers });
           const note = stop ? `${stop()} writes` : '';
           rows.push({
             case: 'feed', engine, reads, encoding, rps, baseline, against: 'bare route (plain)',

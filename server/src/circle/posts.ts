@@ -207,12 +207,14 @@ function fieldsText(engine: Engine, fields: TextField[]): RawBuilder<string> {
 
 const LIKER_FIELDS = [{ key: 'user_id', sql: sql.ref('x.user_id') }, { key: 'srcs', sql: sql.ref('x.srcs') }] as const;
 
-/** The post's latest LIKER_AVATARS likers as JSON text, read off `likes_post_recent` (post `p`). */
+/**
+ * The post's latest LIKER_AVATARS likers as JSON text, read off `likes_post_recent` (post `p`).
+ * SQLite gathers them in the order it reads them (see PAGE_TEXT); PostgreSQL is told.
+ */
 function likersText(engine: Engine): RawBuilder<string> {
-  const order = sql`order by x.created_at desc, x.user_id desc`;
   const list = engine === 'postgres'
-    ? sql`'[' || coalesce(string_agg('{' || ${fieldsText(engine, [...LIKER_FIELDS])} || '}', ',' ${order}), '') || ']'`
-    : sql`json_group_array(json_object(${sql.join(LIKER_FIELDS.flatMap((f) => [sql.lit(f.key), f.sql]))}) ${order})`;
+    ? sql`'[' || coalesce(string_agg('{' || ${fieldsText(engine, [...LIKER_FIELDS])} || '}', ',' order by x.created_at desc, x.user_id desc), '') || ']'`
+    : sql`json_group_array(json_object(${sql.join(LIKER_FIELDS.flatMap((f) => [sql.lit(f.key), f.sql]))}))`;
   return sql<string>`(select ${list} from (
     select l.user_id, lu.srcs, l.created_at from likes l join users lu on lu.id = l.user_id
     where l.post_id = p.id order by l.created_at desc, l.user_id desc limit ${sql.lit(LIKER_AVATARS)}) x)`;
@@ -313,7 +315,8 @@ const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer)
         ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
         : sql<boolean>`null`.as('liked'),
     ]);
-    // SQLite joins the cards in the order of the page it reads them from; PostgreSQL is told.
+    // SQLite joins the cards in the order of the page it reads them from (a subquery with a
+    // limit is read as it is ordered, never merged into the query around it); PostgreSQL is told.
     const list = (value: RawBuilder<unknown>) => (engine === 'postgres'
       ? sql<string | null>`string_agg(${value}, ',' order by c.created_at desc, c.id desc)`
       : sql<string | null>`group_concat(${value}, ',')`);
