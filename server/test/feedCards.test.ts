@@ -150,4 +150,14 @@ describe('the feed’s cards', () => {
     await s.call('Usersnews/add', { comm: 'x', province: '', city: '', json_date: JSON.stringify([picture]) }, token);
     expect(await s.one('SELECT swiper FROM posts WHERE id > ? ORDER BY id DESC', old[old.length - 1])).toBe(JSON.stringify([{ srcs: picture, width: 7, height: 9 }]));
   });
+
+  it('shapes anew the pictures of a post changed by hand', async () => {
+    const author = await addUser(s);
+    const picture = await storedPicture(s, author, 'dtupload');
+    await s.call('Usersnews/add', { comm: 'x', province: '', city: '', json_date: JSON.stringify([picture]) }, s.tokenFor(author));
+    expect((await s.data('Newsall/lists', FORM))[0].swiper).toEqual([{ srcs: picture }]);
+    await s.exec('UPDATE posts SET pictures = ? WHERE user_id = ?', '["/uploads/dtupload/by-hand.png",{"srcs":"/b.png","width":2,"height":3}]', author);
+    expect(await wire(s, 'Newsall/lists', FORM)).toBe(await expected(s, FORM, null, null));
+    expect((await s.data('Newsall/lists', FORM))[0].swiper).toEqual([{ srcs: '/uploads/dtupload/by-hand.png' }, { srcs: '/b.png', width: 2, height: 3 }]);
+  });
 });

@@ -232,7 +232,7 @@ const CARD_HEAD: CardField[] = [
   { key: 'gmt_create_time', value: (r) => r.created_at, sql: column('p.created_at') },
   { key: 'province', value: (r) => r.province, sql: column('p.province') },
   { key: 'comm', value: (r) => r.comm, sql: column('p.comm') },
-  // Last: a post written without its card pictures gets them from the server (see CARD_TEXTS).
+  // Last: a post written without its card pictures gets them from the server (see PAGE_TEXT).
   { key: 'swiper', value: (r) => pictureList(r.pictures), sql: () => sql`coalesce(p.swiper, '')`, json: true },
 ];
 const CARD_TAIL: CardField[] = [
@@ -303,20 +303,29 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
  */
 type PageText = { page: string; ids: string | null; unshaped: number; liked?: string | null };
 
+const TYPE_KEY = '"type":';
+
 const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer) =>
   compiled((db, v: FeedValues, engine): Compilable<PageText> => {
     const text = (fields: CardField[]) => fields.map((f) => ({ key: keyOf(f, FEED_SHAPE), sql: f.sql(engine), json: f.json }));
-    const cards = feedPosts(db, v, followed).select([
-      'p.id',
-      'p.created_at',
-      sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))} || ',"type":0,' || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('card'),
-      sql<number>`case when p.swiper is null then 1 else 0 end`.as('unshaped'),
-      viewer
-        ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
-        : sql<boolean>`null`.as('liked'),
-    ]);
+    // The page's posts first, so that only its own cards are written (a page read in another
+    // order than an index's, the followed feed's, is sorted after its rows are made).
+    const page = feedPosts(db, v, followed).select(['p.id', 'p.created_at']);
+    const cards = db.selectFrom(page.as('f'))
+      .innerJoin('posts as p', 'p.id', 'f.id')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select([
+        'f.id',
+        'f.created_at',
+        sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))} || ${sql.lit(`,${TYPE_KEY}0,`)} || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('card'),
+        sql<number>`case when p.swiper is null then 1 else 0 end`.as('unshaped'),
+        viewer
+          ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
+          : sql<boolean>`null`.as('liked'),
+      ]);
     // SQLite joins the cards in the order of the page it reads them from (a subquery with a
-    // limit is read as it is ordered, never merged into the query around it); PostgreSQL is told.
+    // limit is read as it is ordered, never merged into the query around it, and each of its
+    // rows finds its post by key); PostgreSQL is told.
     const list = (value: RawBuilder<unknown>) => (engine === 'postgres'
       ? sql<string | null>`string_agg(${value}, ',' order by c.created_at desc, c.id desc)`
       : sql<string | null>`group_concat(${value}, ',')`);
@@ -338,8 +347,6 @@ function typeDigits(page: string, cards: number): number[] {
   if (at.length !== cards) throw new Error(`a feed page of ${cards} cards has ${at.length} likes in it`);
   return at;
 }
-const TYPE_KEY = '"type":';
-
 type KeptPage = { ids: number[]; guest: string; packed?: PackedAnswer; typeAt?: number[] };
 
 /** The page as a viewer who liked `liked` sees it: the guest's text with those cards' digit 1. */
