@@ -32,6 +32,8 @@ export interface BuildOptions {
   settings: Settings;
   /** An SQLite file to use instead of the one under DATA_DIR (tests pass ':memory:'); ignored with DATABASE_URL. */
   databaseFile?: string;
+  /** How the SQLite file's commits reach the disk instead of syncing its log (tests hold it). */
+  databaseFlush?: () => Promise<void>;
   sms?: SmsProvider;
   logger?: boolean;
   /** Where the log lines go instead of stdout (implies `logger`). */
@@ -74,9 +76,14 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const store = await openStore(
     settings.databaseUrl
       ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, log, cacheEntries: settings.readCacheEntries }
-      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'), cacheEntries: settings.readCacheEntries },
+      : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'), flush: options.databaseFlush, cacheEntries: settings.readCacheEntries },
   );
   const { db } = store;
+  // Nothing goes out before the commits made until then are on disk (see GroupSync).
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    if (!store.durable.pending) return done(null, payload);
+    store.durable.settled().then(() => done(null, payload), done);
+  });
   const sessions = { ofToken: (token: string) => sessionOfToken(db, token, settings.now()), live: (key: string) => sessionLive(db, key, settings.now()) };
   const realtime = attachRealtime(app, settings, sessions, trust, options.realtime);
   const bus = createBus(store, realtime.deliver, log, settings.databaseUrl);
@@ -90,7 +97,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     settings,
     now: settings.now,
     sms: options.sms ?? consoleSms(),
-    push: (userId, type) => bus.publish(userId, type),
+    push: (userId, type) => {
+      if (!store.durable.pending) return bus.publish(userId, type);
+      store.durable.settled().then(() => bus.publish(userId, type), () => log.error(`a change of kind ${type} was not told: the database could not sync it`));
+    },
     settleHandlers: new Map(),
     notifySecret: secret,
     challengeSecret: challengeSecret(settings),

@@ -256,9 +256,9 @@ describe('sockets end with their session', () => {
 describe('dead connections', () => {
   it('drops a connection that stops answering pings', async () => {
     s = await testServer();
-    // A server with a fast sweep; the client does not answer pings.
+    // A server with a fast sweep, yet slow enough that a loaded machine still answers its pings in time.
     const { buildServer } = await import('../src/app.ts');
-    const fast = await buildServer({ settings: s.services.settings, databaseFile: ':memory:', realtime: { pingIntervalMs: 30 } });
+    const fast = await buildServer({ settings: s.services.settings, databaseFile: ':memory:', realtime: { pingIntervalMs: 250 } });
     await fast.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `ws://127.0.0.1:${(fast.app.server.address() as AddressInfo).port}${WS_PATH}`;
     const silent = new WebSocket(url, { autoPong: false });

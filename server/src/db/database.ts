@@ -25,7 +25,93 @@ export interface Store {
   cache: ReadCache;
   /** What the push bus tells this store of other servers' commits (PostgreSQL). */
   changes: HeardChanges;
+  /** Whether every commit so far is on disk, and the wait until it is (see GroupSync). */
+  durable: Durability;
   close(): Promise<void>;
+}
+
+/** Commits on their way to the disk: answers and pushes wait for those made before them. */
+export interface Durability {
+  /** A commit made so far is not known to be on disk yet. */
+  readonly pending: boolean;
+  /** Resolves once every commit made before the call is on disk; rejects when that failed. */
+  settled(): Promise<void>;
+}
+
+/** A store whose commits are on disk once they return (PostgreSQL, an SQLite file in memory). */
+const ALWAYS_DURABLE: Durability = { pending: false, settled: () => Promise.resolve() };
+
+/**
+ * SQLite commits made durable in groups. A commit only writes the log (WAL, synchronous NORMAL)
+ * and returns; one flush of the log, off the main thread, then covers every commit written before
+ * it began, so the next transactions run while the disk syncs instead of after it. A flush starts
+ * after each commit (nobody waits for a background write, yet it reaches the disk as soon);
+ * answers and pushes wait, through `settled`, for one that covers the commits before them.
+ */
+export class GroupSync implements Durability {
+  #written = 0;
+  #durable = 0;
+  #flushing = false;
+  #waiters: { upTo: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  constructor(private readonly flush: () => Promise<void>) {}
+
+  /** A commit is being written (called just before its statement runs, in the same turn). */
+  wrote(): void {
+    this.#written++;
+    // The statement runs after this call and before any callback: a flush started later covers it.
+    queueMicrotask(() => this.#start());
+  }
+
+  get pending(): boolean {
+    return this.#durable < this.#written;
+  }
+
+  settled(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    const upTo = this.#written;
+    const done = new Promise<void>((resolve, reject) => this.#waiters.push({ upTo, resolve, reject }));
+    this.#start();
+    return done;
+  }
+
+  #start(): void {
+    if (this.#flushing || !this.pending) return;
+    this.#flushing = true;
+    const covers = this.#written;
+    const end = (error: unknown) => {
+      // A failed flush is not tried again for the same commits: their waiters are told it failed.
+      this.#durable = covers;
+      this.#flushing = false;
+      const ready = this.#waiters.filter((w) => w.upTo <= covers);
+      this.#waiters = this.#waiters.filter((w) => w.upTo > covers);
+      for (const w of ready) {
+        if (error === null) w.resolve();
+        else w.reject(error);
+      }
+      this.#start();
+    };
+    this.flush().then(() => end(null), (error: unknown) => end(error ?? new Error('the database log could not be synced')));
+  }
+}
+
+/**
+ * The flush of an SQLite file's log: fdatasync of its WAL on the thread pool. The server's
+ * connection keeps the database open, so SQLite never deletes or replaces the log under it;
+ * emptying it after a checkpoint keeps the same file.
+ */
+export function walFlush(file: string): { flush: () => Promise<void>; close: () => Promise<void> } {
+  let handle: Promise<fs.promises.FileHandle> | null = null;
+  return {
+    flush: async () => {
+      handle ??= fs.promises.open(`${file}-wal`, 'r');
+      await (await handle).datasync();
+    },
+    close: async () => {
+      const open = handle;
+      handle = null;
+      if (open) await (await open.catch(() => null))?.close();
+    },
+  };
 }
 
 /**
@@ -40,7 +126,8 @@ export interface Store {
  * read before it. While the bus cannot hear, nothing is kept.
  */
 export interface ReadCache {
-  remember<T>(key: string, load: () => Promise<T>): Promise<T>;
+  /** `load` is told whether its result will be kept (false: it serves this one read). */
+  remember<T>(key: string, load: (kept: boolean) => Promise<T>): Promise<T>;
 }
 
 /** What the push bus tells a store: another server committed a change; whether it hears at all. */
@@ -89,19 +176,19 @@ export function coalesced(run: () => Promise<void>): () => Promise<void> {
 function keptReads(mark: () => string | null, entries: number, settle?: () => Promise<void>): ReadCache {
   const kept = new Map<string, { mark: string; value: unknown }>();
   return {
-    async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+    async remember<T>(key: string, load: (kept: boolean) => Promise<T>): Promise<T> {
       let now = entries > 0 ? mark() : null;
-      if (now === null) return load();
+      if (now === null) return load(false);
       const hit = kept.get(key);
       if (hit && hit.mark === now) {
         if (!settle) return hit.value as T;
         const settled = await settle().then(() => true, () => false);
         const after = settled ? mark() : null;
         if (after === now) return hit.value as T;
-        if (after === null) return load();
+        if (after === null) return load(false);
         now = after;
       }
-      const value = await load();
+      const value = await load(true);
       if (kept.size >= entries) kept.clear();
       kept.set(key, { mark: now, value });
       return value;
@@ -182,8 +269,11 @@ const pgTypes = {
 
 /** PostgreSQL: its address, the pool's size, where lost connections are told. */
 type PgOptions = { url: string; poolSize?: number; log?: Log };
-/** `cacheEntries`: how many reads the cache keeps (CACHE_ENTRIES unless told; 0 keeps none). */
-export type StoreOptions = ({ file: string } | PgOptions) & { cacheEntries?: number };
+/**
+ * `cacheEntries`: how many reads the cache keeps (CACHE_ENTRIES unless told; 0 keeps none).
+ * SQLite `flush`: how its commits reach the disk (the file's log synced unless told; tests watch it).
+ */
+export type StoreOptions = ({ file: string; flush?: () => Promise<void> } | PgOptions) & { cacheEntries?: number };
 
 /**
  * A database error as a log line may show it: its code and message, with the connection address
@@ -293,19 +383,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** better-sqlite3 with each statement prepared once: the query layer asks for it by its text. */
-function preparedOnce(raw: Database.Database) {
-  const cache = new Map<string, Database.Statement>();
+/** A transaction's end, which makes its writes a commit; the other statements that steer one. */
+const ENDS_TRANSACTION = /^\s*(commit|end)\b/i;
+const STEERS_TRANSACTION = /^\s*(begin|rollback|savepoint|release)\b/i;
+
+/**
+ * better-sqlite3 with each statement prepared once: the query layer asks for it by its text and
+ * runs it at once. A statement that commits (a transaction's end, or a write outside one) is
+ * told to `sync` as it is handed out.
+ */
+function preparedOnce(raw: Database.Database, sync: GroupSync | null) {
+  const cache = new Map<string, { stmt: Database.Statement; ends: boolean; writes: boolean }>();
   return {
     close: () => raw.close(),
     prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = raw.prepare(text);
+      let entry = cache.get(text);
+      if (!entry) {
+        const stmt = raw.prepare(text);
+        // `begin immediate` counts as a write to SQLite: it takes the write lock, and writes nothing.
+        entry = { stmt, ends: ENDS_TRANSACTION.test(text), writes: !stmt.readonly && !STEERS_TRANSACTION.test(text) };
         if (cache.size > 500) cache.clear();
-        cache.set(text, stmt);
+        cache.set(text, entry);
       }
-      return stmt;
+      if (sync && (entry.ends || (entry.writes && !raw.inTransaction))) sync.wrote();
+      return entry.stmt;
     },
     get inTransaction() {
       return raw.inTransaction;
@@ -339,7 +440,7 @@ export class DirectSqlite implements KyselyPlugin {
 
 /**
  * Opens the database and brings its schema up to date. SQLite: `file` (':memory:' for a fresh
- * one), WAL and synchronous FULL so a write is durable before it is acknowledged. PostgreSQL:
+ * one), WAL, its commits made durable in groups (GroupSync) before they are acknowledged. PostgreSQL:
  * `url`, a pool of `poolSize` connections whose losses go to `log`.
  */
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -357,17 +458,22 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       await db.destroy();
       await notices.close();
     };
-    store = { db, engine: 'postgres', file: null, cache, changes: counter.changes, close };
+    store = { db, engine: 'postgres', file: null, cache, changes: counter.changes, durable: ALWAYS_DURABLE, close };
     afterMigrating = () => void (watch.naming = true);
   } else {
     const { file } = options;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const raw = new Database(file);
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = FULL');
+    // Where the file cannot have a log beside it (no shared memory there), each commit syncs itself.
+    const logged = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+    const wal = options.flush || !logged ? null : walFlush(file);
+    const flush = options.flush ?? wal?.flush;
+    // The log is synced by GroupSync before anything is answered; in memory there is no disk.
+    raw.pragma(flush ? 'synchronous = NORMAL' : 'synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     raw.pragma('foreign_keys = ON');
-    const statements = preparedOnce(raw);
+    const sync = flush ? new GroupSync(flush) : null;
+    const statements = preparedOnce(raw, sync);
     const db = new Kysely<Schema>({
       dialect: new ImmediateSqliteDialect({ database: statements as unknown as Database.Database }),
       plugins: [new DirectSqlite(statements)],
@@ -377,7 +483,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const cache = keptReads(() => `${dataVersion.get()}:${changes.get()}`, cacheEntries);
     // One server process holds the file: there is nobody else to hear.
     const heard: HeardChanges = { sender: '', heard: () => {}, hearing: () => {} };
-    store = { db, engine: 'sqlite', file, cache, changes: heard, close: () => db.destroy() };
+    const close = async () => {
+      await sync?.settled().catch(() => {});
+      await db.destroy();
+      await wal?.close();
+    };
+    store = { db, engine: 'sqlite', file, cache, changes: heard, durable: sync ?? ALWAYS_DURABLE, close };
   }
   try {
     await migrateToLatest(store.db);
