@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Starts `root`'s server over `client`; resolves with its address and a stop function. */
+/** Starts `root`'s server over `client`; resolves with its address, its data folder and a stop function. */
 export async function startRealServer({ root, client }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-figure-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -20,7 +20,7 @@ export async function startRealServer({ root, client }) {
     });
     server.once('exit', () => reject(new Error('the server did not start')));
   });
-  return { url, stop: () => (server.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
+  return { url, dataDir, stop: () => (server.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
 /**
