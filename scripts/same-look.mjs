@@ -2,10 +2,12 @@
 // app/dist and a baseline's, e.g. a build of another revision copied aside) over ONE real server
 // and its seeded database, so both show the same data at the same moment; every page of the list
 // is opened in both at once (Chromium, 390 × 844 at 2×), shot, and compared pixel by pixel.
-//   node scripts/same-look.mjs --base <baseline dist> [--client <dist>] [--only name,…] [--keep <dir>] [--jobs 4]
+//   node scripts/same-look.mjs --base <baseline dist> [--client <dist>] [--only name,…] [--keep <dir>] [--jobs 4] [--contrast]
 // Prints one row per page: the pixels that differ and the box they lie in; exits 1 if any differ.
+// `--contrast` adds, for each build, the elements axe finds below the contrast their text needs.
 // `--keep` writes both shots and, where they differ, a picture of the differences.
 import { chromium } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -24,6 +26,7 @@ const client = path.resolve(arg('client', path.join(ROOT, 'app/dist')));
 const only = arg('only')?.split(',');
 const keep = arg('keep');
 const jobs = Number(arg('jobs', '4'));
+const contrast = args.includes('--contrast');
 if (!base) {
   console.error('same-look: --base <dist of the baseline build> is required');
   process.exit(2);
@@ -143,6 +146,8 @@ async function shoot(page, url, c) {
   const top = page.locator(`section.page[data-page="${c.path}"]`);
   await top.waitFor({ state: 'visible', timeout: 20000 });
   await page.waitForLoadState('networkidle');
+  // The page's own wait indicator fades out from script: until it is gone (or a few seconds).
+  await top.locator('[data-testid="loading"]').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
   if (c.act) {
     await c.act(top);
     if (c.settle) await page.locator(c.settle).first().waitFor({ state: 'visible' });
@@ -163,7 +168,10 @@ async function shoot(page, url, c) {
   });
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   await page.evaluate(() => document.fonts.ready);
-  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  if (!contrast) return { png, faults: [] };
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return { png, faults: violations.flatMap((v) => v.nodes.map((n) => n.target.join(' '))) };
 }
 
 /** Pixels that differ between two PNGs, counted in the browser's own decoder. */
@@ -227,14 +235,14 @@ try {
     process.stderr.write(`same-look: ${c.name}\n`);
     const sides = await Promise.all(Object.values(dists).map((d) => phone(browser, d, server.url, c.who ? tokens[c.who] : '')));
     try {
-      const [before, after] = await Promise.all(sides.map(({ page }) => shoot(page, server.url, c)));
+      const [{ png: before, faults: faultsBefore }, { png: after, faults: faultsAfter }] = await Promise.all(sides.map(({ page }) => shoot(page, server.url, c)));
       const { count, box, picture } = await compare(judge, before, after);
       if (keep) {
         fs.writeFileSync(path.join(keep, `${c.name}.before.png`), before);
         fs.writeFileSync(path.join(keep, `${c.name}.after.png`), after);
         if (picture) fs.writeFileSync(path.join(keep, `${c.name}.diff.png`), Buffer.from(picture, 'base64'));
       }
-      return { page: c.name, path: c.path, differing: count, box: count > 0 ? `${box.left},${box.top}–${box.right},${box.bottom}` : '' };
+      return { page: c.name, path: c.path, differing: count, box: count > 0 ? `${box.left},${box.top}–${box.right},${box.bottom}` : '', faultsBefore, faultsAfter };
     } catch (error) {
       if (process.env.LOOK_DEBUG) console.error(error);
       return { page: c.name, path: c.path, differing: 'failed', box: String(error.message).split('\n')[0] };
@@ -257,9 +265,10 @@ try {
   server.stop();
 }
 console.log(`same-look: ${path.relative(ROOT, dists.before) || '.'} (before) vs ${path.relative(ROOT, dists.after) || '.'} (after), 390 × 844 at 2×, pixels differing`);
-console.log('| page | path | pixels differing | where (x,y–x,y in device pixels) |');
-console.log('|---|---|---:|---|');
-for (const r of rows) console.log(`| ${r.page} | ${r.path} | ${r.differing} | ${r.box} |`);
+const faults = (list) => (list ? `${list.length}${list.length ? ` (${list.join(', ')})` : ''}` : '');
+console.log(`| page | path | pixels differing | where (x,y–x,y in device pixels) |${contrast ? ' contrast faults before | after |' : ''}`);
+console.log(`|---|---|---:|---|${contrast ? '---|---|' : ''}`);
+for (const r of rows) console.log(`| ${r.page} | ${r.path} | ${r.differing} | ${r.box} |${contrast ? ` ${faults(r.faultsBefore)} | ${faults(r.faultsAfter)} |` : ''}`);
 const bad = rows.filter((r) => r.differing !== 0);
 console.log(`${rows.length - bad.length} of ${rows.length} pages identical`);
 process.exit(bad.length ? 1 : 0);
