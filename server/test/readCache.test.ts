@@ -4,7 +4,7 @@ import type { FieldsOf, Post } from '@vesmo/contract';
 import { addUser, freshDatabase, PG, testServer, useTestServer, type TestServer } from './helper.ts';
 import { inTransaction, openStore } from '../src/db/database.ts';
 import { describePosts, feedPage } from '../src/circle/posts.ts';
-import { encodingFor } from '../src/http/compression.ts';
+import { compressNow, encodingFor } from '../src/http/compression.ts';
 
 /**
  * The feed's kept pages: a committed write shows in the next read on every server, one
@@ -159,6 +159,20 @@ describe('compression of the calls', () => {
     expect(res.headers['content-encoding']).toBe(expected);
     const page = JSON.parse(decoded(expected, res.rawPayload)) as { data: Post[] };
     expect(page.data[0]).toMatchObject({ id: first.id, type: 1 });
+  });
+
+  it.each([
+    ['kept', 256, true],
+    ['read when nothing is kept', 0, false],
+  ])('compresses a guest page %s at its own level: once for many, or fast for one caller', async (_case, entries, kept) => {
+    await s.reopen({ readCacheEntries: entries });
+    await longPage();
+    const plain = await s.app.inject({ method: 'POST', url: '/api/Newsall/lists', payload: FORM });
+    const res = await s.app.inject({ method: 'POST', url: '/api/Newsall/lists', payload: FORM, headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    const [fast, once] = [false, true].map((k) => compressNow(Buffer.from(plain.body), 'br', k));
+    expect(fast.equals(once)).toBe(false);
+    expect(res.rawPayload.equals(kept ? once : fast)).toBe(true);
   });
 
   it('leaves a small answer plain', async () => {

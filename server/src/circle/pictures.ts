@@ -2,8 +2,8 @@ import type { PostPicture } from '@vesmo/contract';
 
 /**
  * A post's stored pictures as a card carries them: addresses, each with its size once sizes
- * were kept (plain addresses before), anything else left out. Kept apart from the post queries
- * so that the migration which wrote it into every post can use it too.
+ * were kept (plain addresses before), anything else left out. Migration 023 carries a copy of
+ * this rule as it stood, to fill the card pictures of the posts before it.
  */
 export function pictureList(json: string): PostPicture[] {
   let list: unknown;

@@ -376,7 +376,7 @@ export async function feed(
 ): Promise<JsonData<Post[]>> {
   const key = `feed:${followedBy}:${filter.number}:${filter.province}:${filter.six}:${filter.min_age}:${filter.max_age}`;
   const read: { liked?: Set<number> } = {};
-  const page = await q.cache.remember(key, async (): Promise<KeptPage> => {
+  const page = await q.cache.remember(key, async (kept): Promise<KeptPage> => {
     const [row] = await PAGE_TEXT[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](q.db, feedValues(filter, followedBy, viewerId));
     let ids = idsOf(row.ids);
     let guest = row.page;
@@ -387,8 +387,9 @@ export async function feed(
     } else if (viewerId !== null) {
       read.liked = new Set(idsOf(row.liked));
     }
-    // A followed feed is one user's: only the open feed is sent to many as it is.
-    return { ids, guest, packed: followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
+    // A followed feed is one user's: only the open feed is sent to many as it is. A page not
+    // kept serves this read alone, compressed as any answer made for one caller.
+    return { ids, guest, packed: kept && followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
   });
   const liked = read.liked ?? await likedBy(q.db, viewerId, page.ids);
   if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);

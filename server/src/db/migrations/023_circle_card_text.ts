@@ -1,7 +1,23 @@
 import { sql } from 'kysely';
 import type { MigrationDb } from '../migrate.ts';
 import { engineOf } from '../engine.ts';
-import { swiperText } from '../../circle/pictures.ts';
+
+/** The card's pictures as the server shaped them when this migration was written (a migration never imports live code). */
+function swiperText(pictures: string): string {
+  let list: unknown;
+  try {
+    list = JSON.parse(pictures);
+  } catch {
+    return '[]';
+  }
+  if (!Array.isArray(list)) return '[]';
+  return JSON.stringify(list.flatMap((p: unknown) => {
+    if (typeof p === 'string') return [{ srcs: p }];
+    if (!p || typeof p !== 'object' || typeof (p as { srcs?: unknown }).srcs !== 'string') return [];
+    const { srcs, width, height } = p as { srcs: string; width?: unknown; height?: unknown };
+    return [typeof width === 'number' && typeof height === 'number' ? { srcs, width, height } : { srcs }];
+  }));
+}
 
 /**
  * A feed page is made by the database as card text, so it reads each post's pictures as the
