@@ -67,7 +67,7 @@ declare global {
 /** Holds the checks that index.html started while the document was parsed (early-check.js). */
 export function adoptEarlyAsk(): void {
   const early = typeof window === 'undefined' ? undefined : window.vesmoEarly;
-  if (!Array.isArray(early)) return;
+  if (!early) return;
   delete window.vesmoEarly;
   for (const ask of early) holdAnswer(ask.path, ask.fields, ask.token, ask.body);
 }
