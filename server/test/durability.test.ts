@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANGE } from '@vesmo/contract';
-import { GroupSync, openStore, type Store } from '../src/db/database.ts';
+import { GroupSync, openStore, walFlush, type Store } from '../src/db/database.ts';
 import { inTransactionTelling } from '../src/pushes.ts';
 import { PG, addUser, testServer, type TestServer } from './helper.ts';
 
@@ -190,6 +190,19 @@ describe.skipIf(PG)('an SQLite file', () => {
       datasync.mockRestore();
     }
     expect(fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0).toBe(0);
+  });
+});
+
+describe('the log flush', () => {
+  it('fails while the log cannot be opened and opens it again on the next flush', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesmo-sync-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'vesmo.db');
+    const wal = walFlush(file);
+    await expect(wal.flush()).rejects.toThrow(/ENOENT/);
+    fs.writeFileSync(`${file}-wal`, 'log');
+    await expect(wal.flush()).resolves.toBeUndefined();
+    await wal.close();
   });
 });
 

@@ -103,8 +103,12 @@ export function walFlush(file: string): { flush: () => Promise<void>; close: () 
   let handle: Promise<fs.promises.FileHandle> | null = null;
   return {
     flush: async () => {
-      handle ??= fs.promises.open(`${file}-wal`, 'r');
-      await (await handle).datasync();
+      const opening = (handle ??= fs.promises.open(`${file}-wal`, 'r'));
+      // A log that could not be opened is tried again by the next flush, not failed for good.
+      opening.catch(() => {
+        if (handle === opening) handle = null;
+      });
+      await (await opening).datasync();
     },
     close: async () => {
       const open = handle;
