@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { FieldsOf } from '@vesmo/contract';
 import { addUser, follow, storedPicture, useTestServer, type TestServer } from './helper.ts';
-import { describePosts, feedPage, FEED_PAGE_SIZE, type FeedFilter } from '../src/circle/posts.ts';
+import { describePosts, feedPage, postRows, FEED_PAGE_SIZE, type FeedFilter } from '../src/circle/posts.ts';
+import { updateProfile } from '../src/account/users.ts';
 import { successText } from '../src/http/reply.ts';
 import { swiperText } from '../src/circle/pictures.ts';
 import { fillCardPictures } from '../src/db/migrations/023_circle_card_text.ts';
+import { fillCards } from '../src/db/migrations/024_circle_stored_cards.ts';
 
 /**
  * The feed's page is written by the database as text; every card must be, byte for byte, the
@@ -72,7 +74,7 @@ async function world(s: TestServer) {
     await s.exec('UPDATE posts SET like_count = (SELECT COUNT(*) FROM likes WHERE post_id = ?), comment_count = ? WHERE id = ?', id, i, id);
     posts.push(id);
   }
-  return { authors, viewer, posts };
+  return { authors, viewer, posts, likers };
 }
 
 /** A feed call's body, exactly as it went over the wire. */
@@ -159,5 +161,74 @@ describe('the feed’s cards', () => {
     await s.exec('UPDATE posts SET pictures = ? WHERE user_id = ?', '["/uploads/dtupload/by-hand.png",{"srcs":"/b.png","width":2,"height":3}]', author);
     expect(await wire(s, 'Newsall/lists', FORM)).toBe(await expected(s, FORM, null, null));
     expect((await s.data('Newsall/lists', FORM))[0].swiper).toEqual([{ srcs: '/uploads/dtupload/by-hand.png' }, { srcs: '/b.png', width: 2, height: 3 }]);
+  });
+
+  /**
+   * Each post's card as the database keeps it (its author's part and its own), and the record the
+   * server makes of the same post as a guest sees it; a post without card pictures keeps none.
+   */
+  async function keptAndMade() {
+    const rows = await s.all(`SELECT p.id, p.swiper, '{"id":' || p.id || ',"user_id":' || p.user_id || ',' || u.card || ',' || p.card || '}' AS card
+      FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id`);
+    const made = await describePosts(s.db, await postRows(s.db, { ids: rows.map((r) => Number(r.id)) }), null);
+    return { kept: rows.map((r) => r.card), made: rows.map((r, i) => (r.swiper === null ? null : JSON.stringify(made[i]))) };
+  }
+
+  it('keeps every card as the server makes it through each write that changes one, by a call or by hand', async () => {
+    await s.reopen({ readCacheEntries: 0 });
+    const w = await world(s);
+    await fillCardPictures(s.db);
+    const [post, other] = w.posts;
+    const [author] = w.authors;
+    const liker = w.likers[0];
+    const token = await s.tokenFor(liker);
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a like', () => s.call('Usersnews/addup', { id: post }, token)],
+      ['a second like of the post', () => s.call('Usersnews/addup', { id: post }, s.tokenFor(w.likers[1]))],
+      ['a like taken back', () => s.call('Usersnews/addup', { id: post }, token)],
+      ['a comment', () => s.call('Usersnews/Usersnewscomm', { news_id: other, up_id: -1, comm: '评论' }, token)],
+      ['the author’s heat, by hand', () => s.exec('UPDATE users SET heat = heat + 50 WHERE id = ?', author)],
+      ['the author’s name', () => updateProfile(s.db, author, { user_name: `新${ODD_TEXT}` })],
+      ['the author becomes a seller', () => s.exec('UPDATE users SET is_business = 1 - is_business WHERE id = ?', author)],
+      ['the author’s avatar', () => updateProfile(s.db, author, { srcs: '/uploads/avatar/new.png' })],
+      ['a liker’s avatar', () => updateProfile(s.db, w.likers[1], { srcs: `/uploads/avatar/"${ODD_TEXT}2.png` })],
+      ['a liker’s avatar, by hand', () => s.exec('UPDATE users SET srcs = ? WHERE id = ?', '/uploads/avatar/hand.png', w.likers[2])],
+      ['the text, time and province, by hand', () => s.exec('UPDATE posts SET comm = ?, created_at = 3000, province = ? WHERE id = ?', ODD_TEXT, '北京市', other)],
+      ['a like deleted by hand', () => s.exec('DELETE FROM likes WHERE post_id = ? AND user_id = ?', w.posts[3], w.likers[0])],
+      ['a like moved by hand', () => s.exec('UPDATE likes SET post_id = ? WHERE post_id = ? AND user_id = ?', post, w.posts[3], w.likers[3])],
+      ['a liker’s account gone', () => s.exec('DELETE FROM users WHERE id = ?', w.likers[2])],
+      ['pictures changed by hand', () => s.exec('UPDATE posts SET pictures = ? WHERE id = ?', '["/uploads/dtupload/hand.png"]', post)],
+      ['their card pictures written again', () => fillCardPictures(s.db)],
+      ['a new post', () => s.call('Usersnews/add', { comm: PUBLISHED, province: '', city: '', json_date: '[]' }, token)],
+    ];
+    const viewerToken = await s.tokenFor(w.viewer);
+    for (const [write, run] of writes) {
+      const answer = await run();
+      if (answer && typeof answer === 'object' && 'code' in answer) expect(answer.code, write).toBe(200);
+      const { kept, made } = await keptAndMade();
+      expect(kept, write).toEqual(made);
+      for (const number of [0, 1]) {
+        const form = { ...FORM, number };
+        expect(await wire(s, 'Newsall/lists', form), write).toBe(await expected(s, form, null, null));
+        expect(await wire(s, 'Newsall/lists', form, viewerToken), write).toBe(await expected(s, form, null, w.viewer));
+      }
+    }
+    // The writes did what they claim: the liker is gone, the post has its pictures back.
+    expect(await s.column('SELECT id FROM users WHERE id = ?', w.likers[2])).toEqual([]);
+    expect(await s.column('SELECT count(*) FROM posts WHERE card IS NULL')).toEqual([0]);
+  });
+
+  it('writes the kept cards of the rows there before', async () => {
+    const w = await world(s);
+    await fillCardPictures(s.db);
+    const before = await keptAndMade();
+    expect(before.kept).toEqual(before.made);
+    // Rows as they were before the cards were kept (a plain write of the column fires nothing).
+    await s.exec('UPDATE posts SET card = NULL');
+    await s.exec('UPDATE users SET card = NULL');
+    expect((await keptAndMade()).kept.every((c) => c === null)).toBe(true);
+    await fillCards(s.db);
+    expect(await keptAndMade()).toEqual(before);
+    expect(before.kept.filter((c) => c !== null)).toHaveLength(w.posts.length);
   });
 });

@@ -58,7 +58,8 @@ describe.skipIf(PG)('a database made by the earlier migrations', () => {
       expect(card).toMatchObject({ id: post, comm: '旧动态', thumbs_up_length: 1, comm_length: 2, heat: 1 + 1 + 2 });
       expect(await s.call('getcomm/tel')).toMatchObject({ data: '12345' });
       expect(await s.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual([
-        '001_core', '002_payments', '003_uploads_counted', '010_account', '011_account_texts', '012_account_sms_callers', '013_account_login_guard', '020_circle', '021_circle_counters', '022_circle_picture_sizes', '023_circle_card_text', '030_people', '040_orders', '041_couriers',
+        '001_core', '002_payments', '003_uploads_counted', '010_account', '011_account_texts', '012_account_sms_callers', '013_account_login_guard', '020_circle', '021_circle_counters', '022_circle_picture_sizes', '023_circle_card_text', '024_circle_stored_cards', '030_people', '040_orders',
+        '041_couriers',
         '042_goods_review_counters', '043_goods_seller_listings', '050_home', '051_gift_pictures', '060_messaging', '061_gift_shares', '070_buying_addresses', '071_buying_income', '072_buying_checkouts', '073_buying_refunds',
         '080_selling_applications', '085_earnings_payouts',
       ]);

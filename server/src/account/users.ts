@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { engineOf, inTransaction, type Db } from '../db/database.ts';
 
 /** The account's own rows: users by phone number, the profile fields, feedback. */
 
@@ -26,7 +26,17 @@ export interface ProfileChange {
 export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
   const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== null && v !== undefined));
   if (Object.keys(set).length === 0) return;
-  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+  if (set.srcs === undefined || engineOf(db) !== 'postgres') {
+    await db.updateTable('users').set(set).where('id', '=', userId).execute();
+    return;
+  }
+  // A new avatar rewrites the kept cards of the posts the user liked (a trigger, once the user's
+  // row is taken): those posts are taken first, as a like takes its post before the author.
+  await inTransaction(db, async (trx) => {
+    const liked = trx.selectFrom('likes').select('post_id').where('user_id', '=', userId);
+    await trx.selectFrom('posts').select('id').where('id', 'in', liked).orderBy('id').forUpdate().execute();
+    await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+  });
 }
 
 export async function addFeedback(db: Db, f: { userId: number; comm: string; now: number }): Promise<void> {

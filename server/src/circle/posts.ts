@@ -1,10 +1,10 @@
 import { feedFilterDefaults, type FeedFilter, type Post, type PostPicture, type UPLOAD_PATHS } from '@vesmo/contract';
 import type { Db, ReadCache } from '../db/database.ts';
-import { JsonData, successText } from '../http/reply.ts';
+import { JsonData, successBytes } from '../http/reply.ts';
 import { PackedAnswer } from '../http/compression.ts';
 import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { compiled, inList, type IdList } from '../db/compiled.ts';
-import { gradeOf, gradeSql, addHeat } from '../users/heat.ts';
+import { gradeOf, addHeat } from '../users/heat.ts';
 import type { Engine } from '../db/engine.ts';
 import type { Schema } from '../db/schema.ts';
 import { pictureList, swiperText } from './pictures.ts';
@@ -48,7 +48,7 @@ function postsWithAuthors(db: Kysely<Schema>) {
   return db.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.user_id');
 }
 
-type FeedValues = { province: string; six: string; min: number; max: number; anyAge: number; follower: number; viewer: number; limit: number; offset: number };
+type FeedValues = { province: string; six: string; min: number; max: number; anyAge: number; follower: number; viewer: number; offset: number };
 
 /**
  * The feed's posts, compiled once for every filter: "all" in a value leaves its condition out
@@ -61,14 +61,15 @@ function feedPosts(db: Kysely<Schema>, v: FeedValues, followed: boolean) {
     .where((e) => e.or([e(e.val(v.six), '=', 'all'), e('u.six', '=', v.six)]))
     .where((e) => e.or([e.between('u.age', v.min, v.max), e.and([e(e.val(v.anyAge), '=', 1), e('u.age', 'is', null)])]));
   if (followed) q = q.where('p.user_id', 'in', db.selectFrom('follows').select('follows_id').where('user_id', '=', v.follower));
-  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(v.limit).offset(v.offset);
+  // The page size is written into the statement: SQLite reads a bound limit about three times slower.
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(FEED_PAGE_SIZE)).offset(v.offset);
 }
 
 function feedValues(filter: FeedFilter, followedBy: number | null, viewerId: number | null): FeedValues {
   const anyAge = filter.min_age <= DEFAULT_AGE_RANGE.min && filter.max_age >= DEFAULT_AGE_RANGE.max;
   return {
     province: filter.province, six: filter.six, min: filter.min_age, max: filter.max_age, anyAge: anyAge ? 1 : 0,
-    follower: followedBy ?? 0, viewer: viewerId ?? 0, limit: FEED_PAGE_SIZE, offset: filter.number * FEED_PAGE_SIZE,
+    follower: followedBy ?? 0, viewer: viewerId ?? 0, offset: filter.number * FEED_PAGE_SIZE,
   };
 }
 
@@ -161,84 +162,33 @@ export const FEED_SHAPE: PostShape = { avatar: 'src', likers: 'thumbs_up' };
 type Liker = { user_id: number; srcs: string };
 type Likers = Map<number, Liker[]>;
 
-/**
- * A field of a card, written once for both ways a card is made: by the server from a row
- * (`value`), and by the database as JSON text (`sql`: a value it quotes, or with `json` JSON
- * text already).
- */
+/** A field of a card as the server makes it from a row (the database keeps the feed's copy, see PAGE_TEXT). */
 interface CardField {
   key: string | ((shape: PostShape) => string);
   value: (row: PostRow, likers: Liker[]) => unknown;
-  sql: (engine: Engine) => RawBuilder<unknown>;
-  json?: true;
 }
-const column = (name: string) => () => sql.ref(name);
 const keyOf = (f: Pick<CardField, 'key'>, shape: PostShape) => (typeof f.key === 'string' ? f.key : f.key(shape));
 
-type TextField = { key: string; sql: RawBuilder<unknown>; json?: true };
-const keyText = (f: TextField) => sql.lit(`${JSON.stringify(f.key)}:`);
-
-/**
- * `"key":value,…` of the fields as SQL text, each value written as JSON.stringify writes it (or
- * put in as it is when it is JSON text already). SQLite writes a run of values as one
- * json_object, whose braces come off (a written value never ends in one).
- */
-function fieldsText(engine: Engine, fields: TextField[]): RawBuilder<string> {
-  if (engine === 'postgres') {
-    return sql<string>`(${sql.join(fields.map((f) => sql`${keyText(f)} || ${f.json ? f.sql : sql`to_json(${f.sql})::text`}`), sql` || ',' || `)})`;
-  }
-  const parts: RawBuilder<unknown>[] = [];
-  let run: TextField[] = [];
-  const endRun = () => {
-    if (run.length > 0) parts.push(sql`trim(json_object(${sql.join(run.flatMap((f) => [sql.lit(f.key), f.sql]))}), '{}')`);
-    run = [];
-  };
-  for (const f of fields) {
-    if (!f.json) {
-      run.push(f);
-      continue;
-    }
-    endRun();
-    parts.push(sql`${keyText(f)} || ${f.sql}`);
-  }
-  endRun();
-  return sql<string>`(${sql.join(parts, sql` || ',' || `)})`;
-}
-
-const LIKER_FIELDS = [{ key: 'user_id', sql: sql.ref('x.user_id') }, { key: 'srcs', sql: sql.ref('x.srcs') }] as const;
-
-/**
- * The post's latest LIKER_AVATARS likers as JSON text, read off `likes_post_recent` (post `p`).
- * SQLite gathers them in the order it reads them (see PAGE_TEXT); PostgreSQL is told.
- */
-function likersText(engine: Engine): RawBuilder<string> {
-  const list = engine === 'postgres'
-    ? sql`'[' || coalesce(string_agg('{' || ${fieldsText(engine, [...LIKER_FIELDS])} || '}', ',' order by x.created_at desc, x.user_id desc), '') || ']'`
-    : sql`json_group_array(json_object(${sql.join(LIKER_FIELDS.flatMap((f) => [sql.lit(f.key), f.sql]))}))`;
-  return sql<string>`(select ${list} from (
-    select l.user_id, lu.srcs, l.created_at from likes l join users lu on lu.id = l.user_id
-    where l.post_id = p.id order by l.created_at desc, l.user_id desc limit ${sql.lit(LIKER_AVATARS)}) x)`;
-}
+const LIKER_FIELDS = ['user_id', 'srcs'] as const;
 
 /** A card's fields before its `type` (whether the viewer liked it) and after it. */
 const CARD_HEAD: CardField[] = [
-  { key: 'id', value: (r) => r.id, sql: column('p.id') },
-  { key: 'user_id', value: (r) => r.user_id, sql: column('p.user_id') },
-  { key: 'user_name', value: (r) => r.user_name, sql: column('u.user_name') },
-  { key: (shape) => shape.avatar, value: (r) => r.avatar, sql: column('u.srcs') },
-  { key: 'is_business', value: (r) => r.is_business, sql: column('u.is_business') },
-  { key: 'grade', value: (r) => gradeOf(r.heat), sql: (engine) => gradeSql(sql.ref('u.heat'), engine) },
-  { key: 'heat', value: (r) => r.heat, sql: column('u.heat') },
-  { key: 'gmt_create_time', value: (r) => r.created_at, sql: column('p.created_at') },
-  { key: 'province', value: (r) => r.province, sql: column('p.province') },
-  { key: 'comm', value: (r) => r.comm, sql: column('p.comm') },
-  // Last: a post written without its card pictures gets them from the server (see PAGE_TEXT).
-  { key: 'swiper', value: (r) => pictureList(r.pictures), sql: () => sql`coalesce(p.swiper, '')`, json: true },
+  { key: 'id', value: (r) => r.id },
+  { key: 'user_id', value: (r) => r.user_id },
+  { key: 'user_name', value: (r) => r.user_name },
+  { key: (shape) => shape.avatar, value: (r) => r.avatar },
+  { key: 'is_business', value: (r) => r.is_business },
+  { key: 'grade', value: (r) => gradeOf(r.heat) },
+  { key: 'heat', value: (r) => r.heat },
+  { key: 'gmt_create_time', value: (r) => r.created_at },
+  { key: 'province', value: (r) => r.province },
+  { key: 'comm', value: (r) => r.comm },
+  { key: 'swiper', value: (r) => pictureList(r.pictures) },
 ];
 const CARD_TAIL: CardField[] = [
-  { key: (shape) => shape.likers, value: (_r, likers) => likers, sql: likersText, json: true },
-  { key: (shape) => (shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length'), value: (r) => r.like_count, sql: column('p.like_count') },
-  { key: 'comm_length', value: (r) => r.comment_count, sql: column('p.comment_count') },
+  { key: (shape) => shape.likers, value: (_r, likers) => likers },
+  { key: (shape) => (shape.likers === 'up_arr' ? 'up_arr_length' : 'thumbs_up_length'), value: (r) => r.like_count },
+  { key: 'comm_length', value: (r) => r.comment_count },
 ];
 
 /** The latest LIKER_AVATARS likers of each post of a list, in one query. */
@@ -262,7 +212,7 @@ async function likersOf(db: Db, ids: number[]): Promise<Likers> {
   for (const l of await LIKERS(db, { ids, most: LIKER_AVATARS })) {
     let list = likersOf.get(l.post_id);
     if (!list) likersOf.set(l.post_id, (list = []));
-    list.push(Object.fromEntries(LIKER_FIELDS.map((f) => [f.key, l[f.key]])) as Liker);
+    list.push(Object.fromEntries(LIKER_FIELDS.map((f) => [f, l[f]])) as Liker);
   }
   return likersOf;
 }
@@ -299,41 +249,48 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
 /**
  * A feed page as the database writes it, in one row: the cards as JSON text, each as a guest
  * sees it (`type` 0), the posts' ids in their order and, for a viewer, the ones liked;
- * `unshaped` counts the posts written without their card pictures, which the server shapes.
+ * `unshaped` counts the posts whose card the database does not keep (no card pictures), which
+ * the server then makes.
  */
-type PageText = { page: string; ids: string | null; unshaped: number; liked?: string | null };
+type PageText = { page: string | Buffer; ids: string | null; unshaped: number; liked?: string | null };
 
 const TYPE_KEY = '"type":';
 
+/** The card the database keeps for post `p` by author `u`: their two stored parts (see migration 024). */
+const STORED_CARD = (engine: Engine) => (engine === 'postgres'
+  ? sql<string | null>`'{"id":' || p.id::text || ',"user_id":' || p.user_id::text || ',' || u.card || ',' || p.card || '}'`
+  : sql<string | null>`'{"id":' || p.id || ',"user_id":' || p.user_id || ',' || u.card || ',' || p.card || '}'`);
+
 const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer) =>
   compiled((db, v: FeedValues, engine): Compilable<PageText> => {
-    const text = (fields: CardField[]) => fields.map((f) => ({ key: keyOf(f, FEED_SHAPE), sql: f.sql(engine), json: f.json }));
-    // The page's posts first, so that only its own cards are written (a page read in another
-    // order than an index's, the followed feed's, is sorted after its rows are made).
-    const page = feedPosts(db, v, followed).select(['p.id', 'p.created_at']);
-    const cards = db.selectFrom(page.as('f'))
-      .innerJoin('posts as p', 'p.id', 'f.id')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .select([
-        'f.id',
-        'f.created_at',
-        sql<string>`'{' || ${fieldsText(engine, text(CARD_HEAD))} || ${sql.lit(`,${TYPE_KEY}0,`)} || ${fieldsText(engine, text(CARD_TAIL))} || '}'`.as('card'),
-        sql<number>`case when p.swiper is null then 1 else 0 end`.as('unshaped'),
-        viewer
-          ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
-          : sql<boolean>`null`.as('liked'),
-      ]);
-    // SQLite joins the cards in the order of the page it reads them from (a subquery with a
-    // limit is read as it is ordered, never merged into the query around it, and each of its
-    // rows finds its post by key); PostgreSQL is told.
+    const columns = [
+      'p.id',
+      'p.created_at',
+      STORED_CARD(engine).as('card'),
+      viewer
+        ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
+        : sql<boolean>`null`.as('liked'),
+    ] as const;
+    // The open feed is read off the time index and stops at its page; the followed feed is
+    // sorted after its posts are found, so its page is chosen first and only its cards joined.
+    const cards = followed
+      ? db.selectFrom(feedPosts(db, v, true).select(['p.id']).as('f'))
+        .innerJoin('posts as p', 'p.id', 'f.id')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(columns)
+      : feedPosts(db, v, false).select(columns);
+    // SQLite joins the cards in the order it reads them (a subquery with a limit is read as it
+    // is ordered, never merged into the query around it); PostgreSQL is told.
     const list = (value: RawBuilder<unknown>) => (engine === 'postgres'
       ? sql<string | null>`string_agg(${value}, ',' order by c.created_at desc, c.id desc)`
       : sql<string | null>`group_concat(${value}, ',')`);
     const id = engine === 'postgres' ? sql`c.id::text` : sql`c.id`;
+    const page = sql<string | Buffer>`'[' || coalesce(${list(sql`c.card`)}, '') || ']'`;
     return db.selectFrom(cards.as('c')).select([
-      sql<string>`'[' || coalesce(${list(sql`c.card`)}, '') || ']'`.as('page'),
+      // SQLite hands the page over as its UTF-8 bytes, which go out as they are.
+      (engine === 'postgres' ? page : sql<string | Buffer>`cast(${page} as blob)`).as('page'),
       list(id).as('ids'),
-      sql<number>`coalesce(sum(c.unshaped), 0)`.as('unshaped'),
+      sql<number>`coalesce(sum(case when c.card is null then 1 else 0 end), 0)`.as('unshaped'),
       ...(viewer ? [list(sql`case when c.liked then ${id} end`).as('liked')] : []),
     ]);
   })));
@@ -341,29 +298,29 @@ const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer)
 const idsOf = (list: string | null | undefined) => (list ? list.split(',').map(Number) : []);
 
 /** Where each card's `type` digit stands in a page of guest cards (no text or inner record holds that key). */
-function typeDigits(page: string, cards: number): number[] {
+function typeDigits(page: Buffer, cards: number): number[] {
   const at: number[] = [];
   for (let i = page.indexOf(TYPE_KEY); i >= 0; i = page.indexOf(TYPE_KEY, i + 1)) at.push(i + TYPE_KEY.length);
   if (at.length !== cards) throw new Error(`a feed page of ${cards} cards has ${at.length} likes in it`);
   return at;
 }
-type KeptPage = { ids: number[]; guest: string; packed?: PackedAnswer; typeAt?: number[] };
+/** A page as a guest sees it, as its UTF-8 bytes (never changed once made: it may be kept). */
+type KeptPage = { ids: number[]; guest: Buffer; packed?: PackedAnswer; typeAt?: number[] };
 
-/** The page as a viewer who liked `liked` sees it: the guest's text with those cards' digit 1. */
-function asSeenBy(page: KeptPage, liked: Set<number>): string {
+const LIKED_DIGIT = '1'.charCodeAt(0);
+
+/** The page as a viewer who liked `liked` sees it: the guest's bytes with those cards' digit 1. */
+function asSeenBy(page: KeptPage, liked: Set<number>): Buffer {
   const at = (page.typeAt ??= typeDigits(page.guest, page.ids.length));
-  let text = '';
-  let from = 0;
+  const seen = Buffer.from(page.guest);
   page.ids.forEach((id, i) => {
-    if (!liked.has(id)) return;
-    text += `${page.guest.slice(from, at[i])}1`;
-    from = at[i] + 1;
+    if (liked.has(id)) seen[at[i]] = LIKED_DIGIT;
   });
-  return text + page.guest.slice(from);
+  return seen;
 }
 
 /**
- * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text. Until the database
+ * One page of a feed (see feedPage) as `viewerId` sees it, as JSON text (its bytes). Until the database
  * changes, the page is read once, as text the database writes, and the page as a guest sees it
  * is kept whole with its compressed forms; for each later call only the viewer's own likes are
  * read.
@@ -379,17 +336,17 @@ export async function feed(
   const page = await q.cache.remember(key, async (kept): Promise<KeptPage> => {
     const [row] = await PAGE_TEXT[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](q.db, feedValues(filter, followedBy, viewerId));
     let ids = idsOf(row.ids);
-    let guest = row.page;
+    let guest = typeof row.page === 'string' ? Buffer.from(row.page) : row.page;
     if (row.unshaped > 0) {
       const rows = await feedPage(q.db, filter, followedBy);
       ids = rows.map((r) => r.id);
-      guest = JSON.stringify(await describePosts(q.db, rows, null));
+      guest = Buffer.from(JSON.stringify(await describePosts(q.db, rows, null)));
     } else if (viewerId !== null) {
       read.liked = new Set(idsOf(row.liked));
     }
     // A followed feed is one user's: only the open feed is sent to many as it is. A page not
     // kept serves this read alone, compressed as any answer made for one caller.
-    return { ids, guest, packed: kept && followedBy === null ? new PackedAnswer(successText(guest)) : undefined };
+    return { ids, guest, packed: kept && followedBy === null ? new PackedAnswer(successBytes(guest)) : undefined };
   });
   const liked = read.liked ?? await likedBy(q.db, viewerId, page.ids);
   if (liked.size === 0) return new JsonData<Post[]>(page.guest, page.packed);

@@ -30,6 +30,8 @@ export interface UsersTable {
   coins: Generated<number>;
   /** The stored heat (users/heat.ts), kept by the writes that change it. */
   heat: Generated<number>;
+  /** The author's part of their posts' feed cards, kept by the database's triggers (migration 024); never written by a call. */
+  card: ColumnType<string | null, never, never>;
   /** A seller's graded reviews and, of them, the "好评" ones (goods/reviewTally.ts), kept by the review's transaction. */
   review_count: Generated<number>;
   good_review_count: Generated<number>;
@@ -77,6 +79,8 @@ export interface PostsTable {
   pictures: Generated<string>;
   /** The pictures as a card carries them (JSON text, see swiperText); NULL when written without. */
   swiper: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The post's part of its feed card, kept by the database's triggers (migration 024); never written by a call. */
+  card: ColumnType<string | null, never, never>;
   province: Generated<string>;
   like_count: Generated<number>;
   comment_count: Generated<number>;

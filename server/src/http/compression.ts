@@ -60,8 +60,8 @@ export class PackedAnswer {
   readonly plain: Buffer;
   readonly compressible: boolean;
   readonly #forms: Partial<Record<Encoding, Buffer>> = {};
-  constructor(text: string) {
-    this.plain = Buffer.from(text);
+  constructor(text: string | Buffer) {
+    this.plain = typeof text === 'string' ? Buffer.from(text) : text;
     this.compressible = this.plain.length >= COMPRESS_FROM_BYTES;
   }
   /** The form to send for an Accept-Encoding header, and its encoding (null: plain). */
@@ -95,10 +95,11 @@ export function compressAnswers(app: FastifyInstance, prefix: string): void {
     if (!request.url.startsWith(prefix) || reply.getHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < COMPRESS_FROM_BYTES) return payload;
+    // Text goes on as the bytes made of it here, so that it is not encoded a second time.
+    if (bytes.length < COMPRESS_FROM_BYTES) return bytes;
     varyOnEncoding(reply);
     const encoding = encodingFor(request.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return bytes;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return bytes.length <= AT_ONCE_BYTES ? compressNow(bytes, encoding) : compressLater(bytes, encoding);

@@ -39,6 +39,14 @@ export function successText(json: string): string {
   return `{"code":200,"data":${json},"msg":""}`;
 }
 
+const SUCCESS_HEAD = Buffer.from('{"code":200,"data":');
+const SUCCESS_TAIL = Buffer.from(',"msg":""}');
+
+/** successText of JSON text given as its UTF-8 bytes. */
+export function successBytes(json: Buffer): Buffer {
+  return Buffer.concat([SUCCESS_HEAD, json, SUCCESS_TAIL]);
+}
+
 /**
  * A success whose `data` is already JSON text (a result kept serialized until the data
  * changes); it is sent as it is instead of being serialized again. A kept answer sent to many
@@ -48,7 +56,8 @@ export class JsonData<T = unknown> {
   /** The type the text stands for, so a route's kept answer is checked like any other. */
   declare readonly data?: T;
   constructor(
-    public readonly json: string,
+    /** The JSON text, or its UTF-8 bytes. */
+    public readonly json: string | Buffer,
     public readonly packed?: PackedAnswer,
   ) {}
 }

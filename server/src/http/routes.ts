@@ -4,7 +4,7 @@ import { API_PREFIX, bodySchema } from '@vesmo/contract';
 import type { Services } from '../services.ts';
 import { userOfToken } from '../auth/sessions.ts';
 import { withoutBidiControls } from './bidi.ts';
-import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, successText, type Envelope } from './reply.ts';
+import { JsonData, NOT_LOGGED_IN, ok, Refusal, refused, successBytes, successText, type Envelope } from './reply.ts';
 import { sendPacked } from './compression.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -121,7 +121,7 @@ export function createRoutes(app: FastifyInstance, services: Services): Routes {
       if (kept === null) return result;
       const { json, packed } = kept as JsonData;
       if (packed) return sendPacked(request, reply, packed, JSON_TYPE);
-      return reply.type(JSON_TYPE).send(successText(json));
+      return reply.type(JSON_TYPE).send(typeof json === 'string' ? successText(json) : successBytes(json));
     });
   }
 

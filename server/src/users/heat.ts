@@ -1,7 +1,6 @@
 import { compiled } from '../db/compiled.ts';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { Engine } from '../db/engine.ts';
 
 /**
  * Popularity, one rule for the whole server:
@@ -50,14 +49,4 @@ export function gradeOf(heat: number): number {
 export function pointsToNextLevel(heat: number): number {
   if (gradeOf(heat) >= MAX_GRADE) return 0;
   return POINTS_PER_LEVEL - (heat % POINTS_PER_LEVEL);
-}
-
-/**
- * gradeOf as SQL, for reads the database writes out itself: floor division (heat may fall below
- * zero, where `/` would round towards it), at most MAX_GRADE.
- */
-export function gradeSql(heat: RawBuilder<number>, engine: Engine): RawBuilder<number> {
-  const p = sql.lit(POINTS_PER_LEVEL);
-  const grade = sql<number>`(1 + (${heat} - ((${heat} % ${p}) + ${p}) % ${p}) / ${p})`;
-  return engine === 'postgres' ? sql<number>`least(${sql.lit(MAX_GRADE)}, ${grade})` : sql<number>`min(${sql.lit(MAX_GRADE)}, ${grade})`;
 }
