@@ -252,7 +252,7 @@ export async function describePosts(db: Db, rows: PostRow[], viewerId: number | 
  * `unshaped` counts the posts whose card the database does not keep (no card pictures), which
  * the server then makes.
  */
-type PageText = { page: string | Buffer; ids: string | null; unshaped: number; liked?: string | null };
+type PageText = { page: Buffer; ids: string | null; unshaped: number; liked?: string | null };
 
 const TYPE_KEY = '"type":';
 
@@ -285,10 +285,11 @@ const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer)
       ? sql<string | null>`string_agg(${value}, ',' order by c.created_at desc, c.id desc)`
       : sql<string | null>`group_concat(${value}, ',')`);
     const id = engine === 'postgres' ? sql`c.id::text` : sql`c.id`;
-    const page = sql<string | Buffer>`'[' || coalesce(${list(sql`c.card`)}, '') || ']'`;
+    const page = sql`'[' || coalesce(${list(sql`c.card`)}, '') || ']'`;
     return db.selectFrom(cards.as('c')).select([
-      // SQLite hands the page over as its UTF-8 bytes, which go out as they are.
-      (engine === 'postgres' ? page : sql<string | Buffer>`cast(${page} as blob)`).as('page'),
+      // The page comes over as its UTF-8 bytes, which go out as they are: neither end reads it
+      // as text (on PostgreSQL that costs more than the query).
+      (engine === 'postgres' ? sql<Buffer>`convert_to(${page}, 'UTF8')` : sql<Buffer>`cast(${page} as blob)`).as('page'),
       list(id).as('ids'),
       sql<number>`coalesce(sum(case when c.card is null then 1 else 0 end), 0)`.as('unshaped'),
       ...(viewer ? [list(sql`case when c.liked then ${id} end`).as('liked')] : []),
@@ -336,7 +337,7 @@ export async function feed(
   const page = await q.cache.remember(key, async (kept): Promise<KeptPage> => {
     const [row] = await PAGE_TEXT[(followedBy === null ? 0 : 2) + (viewerId === null ? 0 : 1)](q.db, feedValues(filter, followedBy, viewerId));
     let ids = idsOf(row.ids);
-    let guest = typeof row.page === 'string' ? Buffer.from(row.page) : row.page;
+    let guest = row.page;
     if (row.unshaped > 0) {
       const rows = await feedPage(q.db, filter, followedBy);
       ids = rows.map((r) => r.id);
