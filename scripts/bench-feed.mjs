@@ -7,6 +7,8 @@
 //   writes   50 writers commenting, against the server folder given as --base
 //   directory `index/index` on a crowd of seed-scale.mjs, beside the server folder given as
 //            --directory-base on a copy of the same database, against a bare route
+//   pg-floor a bare route that first asks PostgreSQL once (select 1, the feed page as text or as
+//            bytes), against the bare route: what one round trip costs apart from the server
 // (and any other module there: each is a case, run by default).
 //
 //   node scripts/bench-feed.mjs [--case feed,writes,…] [--engines sqlite,postgres] [--encodings none,browser,br,gzip] [--server DIR]
