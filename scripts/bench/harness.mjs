@@ -94,7 +94,12 @@ app.post(${JSON.stringify(route)}, (request, reply) => reply.header('content-typ
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write('http://127.0.0.1:' + app.server.address().port + '/\\n');
 `;
-    return spawnServer(['--input-type=module', '-e', code], { BENCH_BODY: bytes.toString('base64'), BENCH_TYPE: type }, serverDir);
+    return startInline(code, { BENCH_BODY: bytes.toString('base64'), BENCH_TYPE: type });
+  }
+
+  /** A module given as `code`, run from the server folder (its packages) in its own process, that prints its address. */
+  function startInline(code, env) {
+    return spawnServer(['--input-type=module', '-e', code], env, serverDir);
   }
 
   /** Runs an admin command of a server started by startServer; answers what it printed. */
@@ -145,7 +150,7 @@ process.stdout.write('http://127.0.0.1:' + app.server.address().port + '/\\n');
 
   return {
     serverDir, seconds, connections, args,
-    startServer, startBare, admin, post, rate,
+    startServer, startBare, startInline, admin, post, rate,
     async close() {
       for (const f of cleanup.reverse()) await Promise.resolve().then(f).catch((error) => console.error(error));
       cleanup.length = 0;

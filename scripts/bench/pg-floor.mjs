@@ -3,7 +3,6 @@
 // PostgreSQL (the `pg` pool the server uses, 10 connections, a named statement) for `select 1`,
 // or for a stored copy of the feed page as text or as bytes (`bytea`). Each against the bare
 // route in the same run: the floor under the server's "postgres miss" row.
-import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { load } from './harness.mjs';
 import { FEED, FEED_BODY } from './feed.mjs';
@@ -33,23 +32,8 @@ for (const [i, text] of queries.entries()) {
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write('http://127.0.0.1:' + app.server.address().port + '/\\n');
 `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
-    cwd: bench.serverDir,
-    env: { ...process.env, BENCH_DB: databaseUrl, BENCH_BODY: bytes.toString('base64'), BENCH_TYPE: type, BENCH_QUERIES: JSON.stringify(Object.values(QUERIES)) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', resolve)));
-  };
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve({ url: m[1], stop });
-    });
-    child.once('exit', (exit) => reject(new Error(`the asking route exited with ${exit}:\n${out}`)));
+  return bench.startInline(code, {
+    BENCH_DB: databaseUrl, BENCH_BODY: bytes.toString('base64'), BENCH_TYPE: type, BENCH_QUERIES: JSON.stringify(Object.values(QUERIES)),
   });
 }
 
