@@ -60,8 +60,8 @@ export class PackedAnswer {
   readonly plain: Buffer;
   readonly compressible: boolean;
   readonly #forms: Partial<Record<Encoding, Buffer>> = {};
-  constructor(text: string | Buffer) {
-    this.plain = typeof text === 'string' ? Buffer.from(text) : text;
+  constructor(plain: Buffer) {
+    this.plain = plain;
     this.compressible = this.plain.length >= COMPRESS_FROM_BYTES;
   }
   /** The form to send for an Accept-Encoding header, and its encoding (null: plain). */
