@@ -5,7 +5,6 @@ import { PackedAnswer } from '../http/compression.ts';
 import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { compiled, inList, type IdList } from '../db/compiled.ts';
 import { gradeOf, addHeat } from '../users/heat.ts';
-import type { Engine } from '../db/engine.ts';
 import type { Schema } from '../db/schema.ts';
 import { pictureList, swiperText } from './pictures.ts';
 
@@ -257,16 +256,14 @@ type PageText = { page: Buffer; ids: string | null; unshaped: number; liked?: st
 const TYPE_KEY = '"type":';
 
 /** The card the database keeps for post `p` by author `u`: their two stored parts (see migration 024). */
-const STORED_CARD = (engine: Engine) => (engine === 'postgres'
-  ? sql<string | null>`'{"id":' || p.id::text || ',"user_id":' || p.user_id::text || ',' || u.card || ',' || p.card || '}'`
-  : sql<string | null>`'{"id":' || p.id || ',"user_id":' || p.user_id || ',' || u.card || ',' || p.card || '}'`);
+const STORED_CARD = sql<string | null>`'{"id":' || p.id || ',"user_id":' || p.user_id || ',' || u.card || ',' || p.card || '}'`;
 
 const PAGE_TEXT = [false, true].flatMap((followed) => [false, true].map((viewer) =>
   compiled((db, v: FeedValues, engine): Compilable<PageText> => {
     const columns = [
       'p.id',
       'p.created_at',
-      STORED_CARD(engine).as('card'),
+      STORED_CARD.as('card'),
       viewer
         ? sql<boolean>`exists (select 1 from likes lv where lv.post_id = p.id and lv.user_id = ${v.viewer})`.as('liked')
         : sql<boolean>`null`.as('liked'),
