@@ -75,7 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   };
   const store = await openStore(
     settings.databaseUrl
-      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, log, cacheEntries: settings.readCacheEntries }
+      ? { url: settings.databaseUrl, poolSize: settings.dbPoolSize, readLanes: settings.dbReadLanes, log, cacheEntries: settings.readCacheEntries }
       : { file: options.databaseFile ?? path.join(settings.dataDir, 'vesmo.db'), flush: options.databaseFlush, cacheEntries: settings.readCacheEntries },
   );
   const { db } = store;

@@ -224,7 +224,9 @@ describe.runIf(PG)('PostgreSQL connections that drop', () => {
     expect(await s.call('Unit/bindclient', { client_id: socket.clientId }, token)).toMatchObject({ code: 200 });
     const logged = (level: number, text: RegExp) => expect(lines).toContainEqual(expect.objectContaining({ level, msg: expect.stringMatching(text) }));
 
-    // One connection of the pool is busy, another idle, when the network fails for a while.
+    // One connection of the pool is busy, another idle, and the read lanes open, when the network fails for a while.
+    const feed = { number: 0, province: 'all', min_age: 18, max_age: 80, six: 'all' } as const;
+    expect(await s.call('Newsall/lists', feed)).toMatchObject({ code: 200 });
     const idle = s.db.selectFrom('users').select('id').execute();
     const slow = sql`SELECT pg_sleep(30)`.execute(s.db).then(() => 'done', (error: Error) => error.message);
     await idle;
@@ -240,6 +242,8 @@ describe.runIf(PG)('PostgreSQL connections that drop', () => {
     await vi.waitFor(() => logged(40, /^push bus: listening again after \d+ attempts$/), { timeout: 10_000 });
 
     expect(await s.call('Users/detail', {}, s.tokenFor(me))).toMatchObject({ code: 200 });
+    // Another page: read anew, down a lane opened again.
+    expect(await s.call('Newsall/lists', { ...feed, number: 1 })).toMatchObject({ code: 200 });
     // A push made through another connection (another instance) reaches the socket again.
     const elsewhere = new pg.Client({ connectionString: db.url });
     await elsewhere.connect();

@@ -4,7 +4,7 @@ import {
 } from 'kysely';
 import type { Schema } from './schema.ts';
 import { engineOf, type Engine } from './engine.ts';
-import { DirectSqlite, type Db } from './database.ts';
+import { DirectSqlite, ReadLanes, type Db } from './database.ts';
 
 /**
  * Hot reads built and compiled once, when their module loads, for both engines; a call only
@@ -44,6 +44,7 @@ export function compiled<V extends Record<string, unknown>, R>(
     const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) }) as V;
     forms[engine] = build(compiler(engine), slots, engine).compile();
   }
+  const reads = forms.postgres.query.kind === 'SelectQueryNode';
   return async (db, values) => {
     const engine = engineOf(db);
     const form = forms[engine];
@@ -56,6 +57,9 @@ export function compiled<V extends Record<string, unknown>, R>(
       const direct = db.getExecutor().plugins.find((p): p is DirectSqlite => p instanceof DirectSqlite);
       const rows = direct?.run(form.sql, parameters, db.isTransaction);
       if (rows) return rows as R[];
+    } else if (reads && !db.isTransaction) {
+      const lanes = db.getExecutor().plugins.find((p): p is ReadLanes => p instanceof ReadLanes);
+      if (lanes?.open) return (await lanes.run(form.sql, parameters)) as R[];
     }
     return (await db.executeQuery<R>({ ...form, parameters })).rows;
   };

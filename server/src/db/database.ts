@@ -152,6 +152,9 @@ export const CHANGE_CHANNEL = 'vesmo_change';
 /** Reads kept by default; 0 keeps none. */
 export const CACHE_ENTRIES = 256;
 
+/** PostgreSQL connections beside the pool that carry the hot reads (see ReadLanes) by default; 0: none, the pool carries them. */
+export const READ_LANES = 4;
+
 /**
  * `run` shared by the callers that come while one is on its way: each call resolves with a run
  * that started after it (the one on its way may have started before), at most one at a time.
@@ -271,8 +274,8 @@ const pgTypes = {
     NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** PostgreSQL: its address, the pool's size, where lost connections are told. */
-type PgOptions = { url: string; poolSize?: number; log?: Log };
+/** PostgreSQL: its address, the pool's size, the read lanes (see ReadLanes), where lost connections are told. */
+type PgOptions = { url: string; poolSize?: number; readLanes?: number; log?: Log };
 /**
  * `cacheEntries`: how many reads the cache keeps (CACHE_ENTRIES unless told; 0 keeps none).
  * SQLite `flush`: how its commits reach the disk (the file's log synced unless told; tests watch it).
@@ -296,6 +299,11 @@ export function describeDbError(error: unknown, url: string): string {
   return secrets.reduce((t, secret) => t.split(secret).join('***'), text);
 }
 
+function tellLost(log: Log, url: string, error: unknown, idle: boolean): void {
+  if (idle) log.warn(`database: an idle connection was closed (${describeDbError(error, url)}); another is opened when needed`);
+  else log.error(`database: a connection was lost during a query (${describeDbError(error, url)})`);
+}
+
 /**
  * A pool whose lost connections are logged once each and never end the process: an idle one
  * the database closed is dropped and replaced when needed (a warning); one lost during a query
@@ -309,8 +317,7 @@ function loggedPool(options: PgOptions, watch: Parameters<typeof watchedClient>[
   const lost = (client: pg.ClientBase, error: unknown, idle: boolean) => {
     if (reported.has(client)) return;
     reported.add(client);
-    if (idle) log.warn(`database: an idle connection was closed (${describeDbError(error, url)}); another is opened when needed`);
-    else log.error(`database: a connection was lost during a query (${describeDbError(error, url)})`);
+    tellLost(log, url, error, idle);
   };
   pool.on('acquire', (client) => inUse.add(client));
   pool.on('release', (_error, client) => inUse.delete(client));
@@ -331,22 +338,29 @@ const NAMED_STATEMENTS = 400;
 
 type QueryResult = { command: string; rowCount: number | null };
 
+/** How the connections of one store name their statements, once the schema is up to date. */
+type Naming = { names: Map<string, string>; naming: boolean };
+
+/** The name `text` runs under as a named statement, or none (before the schema is up to date, or past the last name). */
+function statementName(watch: Naming, text: string): string | undefined {
+  if (!watch.naming) return undefined;
+  let name = watch.names.get(text);
+  if (name === undefined && watch.names.size < NAMED_STATEMENTS) watch.names.set(text, (name = `q${watch.names.size}`));
+  return name;
+}
+
 /**
  * Every query of the pool's clients goes through here: a commit that changed something (or a
  * write outside a transaction) is counted and announced before its caller goes on; once the
  * schema is up to date (`naming`), a query with parameters runs as a named statement, parsed once
  * per connection, so later runs send and plan less.
  */
-function watchedClient(client: pg.PoolClient, watch: { committed(): Promise<void>; names: Map<string, string>; naming: boolean }) {
+function watchedClient(client: pg.PoolClient, watch: Naming & { committed(): Promise<void> }) {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   let inTransaction = false;
   let changed = false;
   const watched = async (text: string, values: unknown[]): Promise<QueryResult> => {
-    let name: string | undefined;
-    if (watch.naming && values.length > 0) {
-      name = watch.names.get(text);
-      if (name === undefined && watch.names.size < NAMED_STATEMENTS) watch.names.set(text, (name = `q${watch.names.size}`));
-    }
+    const name = values.length > 0 ? statementName(watch, text) : undefined;
     const result = (await (name ? query({ name, text, values }) : query(text, values))) as QueryResult;
     const command = result.command ?? '';
     if (command === 'BEGIN' || command === 'START') {
@@ -367,6 +381,107 @@ function watchedClient(client: pg.PoolClient, watch: { committed(): Promise<void
     typeof args[0] === 'string' && (args[1] === undefined || Array.isArray(args[1])) && args.length <= 2
       ? watched(args[0], (args[1] as unknown[] | undefined) ?? [])
       : query(...args)) as typeof client.query;
+}
+
+/** One connection of the read lanes: opened when first needed, and again after it was lost. */
+type Lane = { client: pg.Client | null; opening: Promise<pg.Client> | null; busy: number; corked: boolean };
+
+/**
+ * PostgreSQL's hot reads outside a transaction go down a few connections of their own in
+ * pipeline mode, shared by every caller: the reads that come in one turn of the event loop go
+ * out in one write, and their answers come back together, where the pool costs a write and a
+ * read on a connection of its own for each. A read takes the lane with the fewest on their way.
+ * Only short reads come here (`compiled` selects), so none holds up the ones behind it for long.
+ * Carried as a plugin, as DirectSqlite is; a transaction never uses it.
+ */
+export class ReadLanes implements KyselyPlugin {
+  private readonly lanes: Lane[];
+  private closed = false;
+
+  constructor(
+    private readonly options: { url: string; count: number; log: Log; naming: Naming },
+  ) {
+    this.lanes = Array.from({ length: options.count }, () => ({ client: null, opening: null, busy: 0, corked: false }));
+  }
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
+    return args.result;
+  }
+
+  /** Whether reads go down the lanes at all (none were asked for: every read takes the pool). */
+  get open(): boolean {
+    return this.lanes.length > 0 && !this.closed;
+  }
+
+  async run(text: string, values: unknown[]): Promise<unknown[]> {
+    let lane = this.lanes[0];
+    for (const l of this.lanes) if (l.busy < lane.busy) lane = l;
+    lane.busy++;
+    try {
+      const client = lane.client ?? (await this.connect(lane));
+      if (!lane.corked) {
+        // Held until the loop has taken every request that came with this one.
+        lane.corked = true;
+        const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+        stream.cork();
+        setImmediate(() => {
+          lane.corked = false;
+          stream.uncork();
+        });
+      }
+      const name = statementName(this.options.naming, text);
+      const result = await client.query(name ? { name, text, values } : { text, values });
+      return result.rows;
+    } finally {
+      lane.busy--;
+    }
+  }
+
+  private connect(lane: Lane): Promise<pg.Client> {
+    if (lane.opening) return lane.opening;
+    const { url, log } = this.options;
+    // Named, so that an operator tells them from the pool's among the database's connections.
+    const client = new pg.Client({ connectionString: url, types: pgTypes, pipeline: true, application_name: 'vesmo read lane' });
+    let told = false;
+    const drop = (error: unknown) => {
+      if (lane.client === client) lane.client = null;
+      if (!told && !this.closed) tellLost(log, url, error, lane.busy === 0);
+      told = true;
+      client.end().catch(() => {});
+    };
+    client.on('error', drop);
+    lane.opening = client.connect().then(
+      () => {
+        lane.opening = null;
+        if (this.closed) {
+          void client.end().catch(() => {});
+          throw new Error('the database is closed');
+        }
+        client.once('end', () => drop(new Error('the connection ended')));
+        lane.client = client;
+        return client;
+      },
+      (error: unknown) => {
+        lane.opening = null;
+        told = true;
+        throw error;
+      },
+    );
+    return lane.opening;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.lanes.map(async (lane) => {
+      const client = lane.client ?? (await lane.opening?.catch(() => null));
+      lane.client = null;
+      await client?.end().catch(() => {});
+    }));
+  }
 }
 
 /**
@@ -456,9 +571,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const notices = announcer(options.url);
     const counter = commitCounter(notices.send, log);
     const watch = { committed: counter.committed, names: new Map<string, string>(), naming: false };
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: loggedPool(options, watch) }) });
+    const lanes = new ReadLanes({ url: options.url, count: options.readLanes ?? READ_LANES, log, naming: watch });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: loggedPool(options, watch) }), plugins: [lanes] });
     const cache = keptReads(counter.mark, cacheEntries, counter.settle);
     const close = async () => {
+      await lanes.close();
       await db.destroy();
       await notices.close();
     };
