@@ -211,7 +211,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir: env.DATA_DIR ? path.resolve(from, env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
-    dbReadLanes: int(env, 'DB_READ_LANES', 4, 0, 100),
+    dbReadLanes: int(env, 'DB_READ_LANES', 8, 0, 100),
     readCacheEntries: int(env, 'READ_CACHE_ENTRIES', 256, 0, 100_000),
     clientDir: env.CLIENT_DIR ? path.resolve(from, env.CLIENT_DIR) : path.join(root, 'app/dist'),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const),

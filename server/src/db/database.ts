@@ -153,7 +153,7 @@ export const CHANGE_CHANNEL = 'vesmo_change';
 export const CACHE_ENTRIES = 256;
 
 /** PostgreSQL connections beside the pool that carry the hot reads (see ReadLanes) by default; 0: none, the pool carries them. */
-export const READ_LANES = 4;
+export const READ_LANES = 8;
 
 /**
  * `run` shared by the callers that come while one is on its way: each call resolves with a run
@@ -383,6 +383,19 @@ function watchedClient(client: pg.PoolClient, watch: Naming & { committed(): Pro
       : query(...args)) as typeof client.query;
 }
 
+/**
+ * A plugin that changes no query: it rides along with the query layer, and so with each of its
+ * transactions, for `compiled` to find the way its reads may take past the layer.
+ */
+abstract class CarriedPlugin implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
 /** One connection of the read lanes: opened when first needed, and again after it was lost. */
 type Lane = { client: pg.Client | null; opening: Promise<pg.Client> | null; busy: number; corked: boolean };
 
@@ -391,25 +404,19 @@ type Lane = { client: pg.Client | null; opening: Promise<pg.Client> | null; busy
  * pipeline mode, shared by every caller: the reads that come in one turn of the event loop go
  * out in one write, and their answers come back together, where the pool costs a write and a
  * read on a connection of its own for each. A read takes the lane with the fewest on their way.
- * Only short reads come here (`compiled` selects), so none holds up the ones behind it for long.
+ * Only short reads come here (`compiled` selects), so none holds up the ones behind it for long;
+ * each lane is one database process, so reads that keep the database busy need several of them.
  * Carried as a plugin, as DirectSqlite is; a transaction never uses it.
  */
-export class ReadLanes implements KyselyPlugin {
+export class ReadLanes extends CarriedPlugin {
   private readonly lanes: Lane[];
   private closed = false;
 
   constructor(
     private readonly options: { url: string; count: number; log: Log; naming: Naming },
   ) {
+    super();
     this.lanes = Array.from({ length: options.count }, () => ({ client: null, opening: null, busy: 0, corked: false }));
-  }
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return args.node;
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
-    return args.result;
   }
 
   /** Whether reads go down the lanes at all (none were asked for: every read takes the pool). */
@@ -539,13 +546,9 @@ function preparedOnce(raw: Database.Database, sync: GroupSync | null) {
  * inside the caller's own transaction (which holds the connection), or when none is open.
  * Carried as a plugin so that every transaction of the layer has it too.
  */
-export class DirectSqlite implements KyselyPlugin {
-  constructor(private readonly statements: ReturnType<typeof preparedOnce>) {}
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return args.node;
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<LayerResult<UnknownRow>> {
-    return args.result;
+export class DirectSqlite extends CarriedPlugin {
+  constructor(private readonly statements: ReturnType<typeof preparedOnce>) {
+    super();
   }
   /** The rows of the statement, or null when it must wait its turn in the query layer. */
   run(text: string, parameters: readonly unknown[], ownTransaction: boolean): unknown[] | null {
