@@ -3,7 +3,8 @@
 // tab first asks for it and with the "好评" flag on; the server measured beside the one of
 // --directory-base (a checkout's server/ folder, e.g. of the revision before the review counts
 // were stored) on copies of one database, each against a bare route answering the same bytes.
-// The measured server runs twice: as it is, and keeping no reads (READ_CACHE_ENTRIES=0).
+// The measured server runs twice: as it is, and keeping no reads (READ_CACHE_ENTRIES=0); on
+// PostgreSQL a third time keeping none and without read lanes (DB_READ_LANES=0, the pool).
 // Before measuring it checks that all answer every filter alike, byte for byte.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -80,9 +81,11 @@ export default {
         const after = await bench.startServer({ engine, dataDir, databaseUrl });
         // A second instance on the same copy that keeps no reads: every call asks the database.
         const miss = await bench.startServer({ engine, dataDir, databaseUrl, env: { READ_CACHE_ENTRIES: '0' } });
+        // PostgreSQL: the same with each read on a connection of the pool, as before the read lanes.
+        const pooled = engine === 'postgres' ? await bench.startServer({ engine, dataDir, databaseUrl, env: { READ_CACHE_ENTRIES: '0', DB_READ_LANES: '0' } }) : null;
 
         for (const body of COMPARED) {
-          const [a, ...others] = await Promise.all([before, after, miss].map((server) => bench.post(server.url, DIRECTORY, body)));
+          const [a, ...others] = await Promise.all([before, after, miss, ...(pooled ? [pooled] : [])].map((server) => bench.post(server.url, DIRECTORY, body)));
           if (a.status !== 200 || JSON.parse(a.bytes.toString()).code !== 200) throw new Error(`the baseline answered ${a.bytes}`);
           for (const b of others) if (!a.bytes.equals(b.bytes)) throw new Error(`the directory answers ${JSON.stringify(body)} otherwise than the baseline:\n${a.bytes}\n${b.bytes}`);
         }
@@ -91,9 +94,9 @@ export default {
           const answer = await bench.post(after.url, DIRECTORY, body);
           const people = JSON.parse(answer.bytes.toString()).data.length;
           const bare = await bench.startBare(DIRECTORY, answer.bytes, answer.headers['content-type']);
-          for (const s of [bare, before, after, miss]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3, timeout: TIMEOUT });
+          for (const s of [bare, before, after, miss, ...(pooled ? [pooled] : [])]) await bench.rate({ url: s.url, route: DIRECTORY, body, duration: 3, timeout: TIMEOUT });
           const baseline = await bench.rate({ url: bare.url, route: DIRECTORY, body, timeout: TIMEOUT });
-          const measured = [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after], ['after, every read a miss', miss]];
+          const measured = [[`before (${path.basename(path.dirname(path.resolve(baseDir)))})`, before], ['after', after], ['after, every read a miss', miss], ...(pooled ? [['after, every read a miss, through the pool', pooled]] : [])];
           for (const [label, server] of measured) {
             const rps = await bench.rate({ url: server.url, route: DIRECTORY, body, timeout: TIMEOUT }).catch((error) => {
               throw new Error(`${engine} ${label}: ${error.message}`);
@@ -102,7 +105,7 @@ export default {
           }
           await bare.stop();
         }
-        await Promise.all([before.stop(), after.stop(), miss.stop()]);
+        await Promise.all([before.stop(), after.stop(), miss.stop(), pooled?.stop()]);
       }
     } finally {
       for (const dir of copies) fs.rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,9 @@
 // 100 ms (each one ends the kept pages); each without and with a browser's Accept-Encoding
 // (--encodings none,browser; `br` or `gzip` sends that one alone), against a bare route
 // answering the same bytes uncompressed. The row "miss lists2" is a logged-in demo user's
-// followed feed (`Newsall/lists2`), every read a miss: other bytes than the bare route's.
+// followed feed (`Newsall/lists2`), every read a miss: other bytes than the bare route's. On
+// PostgreSQL "miss, pool" is every read a miss with no read lanes (DB_READ_LANES=0): each read on
+// a connection of the pool.
 import { BROWSER_ENCODING, load } from './harness.mjs';
 
 export const FEED = '/api/Newsall/lists';
@@ -44,15 +46,18 @@ export default {
     for (const engine of engines) {
       const cached = await bench.startServer({ engine });
       const miss = await bench.startServer({ engine, env: { READ_CACHE_ENTRIES: '0' } });
+      // PostgreSQL's misses as they were before the read lanes: each read on a connection of the pool.
+      const pooled = engine === 'postgres' ? await bench.startServer({ engine, env: { READ_CACHE_ENTRIES: '0', DB_READ_LANES: '0' } }) : null;
       const plain = await bench.post(cached.url, FEED, FEED_BODY);
       const page = JSON.parse(plain.bytes.toString());
       if (page.code !== 200 || !Array.isArray(page.data) || page.data.length === 0) throw new Error(`the feed answered ${plain.bytes}`);
       const bare = await bench.startBare(FEED, plain.bytes, plain.headers['content-type']);
       const modes = [['cached', cached], ['miss', miss]];
+      if (pooled) modes.push(['miss, pool', pooled]);
       if (engine === 'sqlite') modes.push(['write/100ms', cached]);
       modes.push(['miss lists2', miss]);
       // Warm every process up before measuring.
-      for (const s of [bare, cached, miss]) await bench.rate({ url: s.url, route: FEED, body: FEED_BODY, duration: 3 });
+      for (const s of [bare, cached, miss, ...(pooled ? [pooled] : [])]) await bench.rate({ url: s.url, route: FEED, body: FEED_BODY, duration: 3 });
       const token = engine === 'sqlite' ? await demoToken(bench, cached) : null;
       // Each server has its own database: the viewer logs in on the one it reads.
       const viewer = await demoToken(bench, miss);
@@ -78,7 +83,7 @@ export default {
           });
         }
       }
-      await Promise.all([cached.stop(), miss.stop(), bare.stop()]);
+      await Promise.all([cached.stop(), miss.stop(), bare.stop(), pooled?.stop()]);
     }
     return rows;
   },
